@@ -1,0 +1,126 @@
+import type { EventName, LiveEvents } from "../../wire/events.js";
+import { EVENT_NAMES } from "../../wire/events.js";
+import { rawFetch } from "./api.js";
+import { hooks } from "./hooks.js";
+import { refresh, renderStatusCore } from "./router.js";
+import { S } from "./state.js";
+
+/** Draws the connection dot and its text: "connecting", "live" or "failed". */
+export let setConnHook: (state: "connecting" | "live" | "failed") => void = () => {};
+export function setSetConn(fn: typeof setConnHook): void {
+  setConnHook = fn;
+}
+
+/** Delay of the whole status reload after the last channel event. */
+export const CHANNEL_RELOAD_MS = 400;
+
+type Patch = { [K in EventName]?: (d: LiveEvents[K]) => void };
+
+/** What each event changes in the status record before the pages react. */
+const PATCH: Patch = {
+  channel: (d) => {
+    S.status.channel = d;
+    renderStatusCore();
+    if (S.chReloadTimer) clearTimeout(S.chReloadTimer);
+    S.chReloadTimer = setTimeout(() => {
+      S.chReloadTimer = null;
+      void refresh();
+    }, CHANNEL_RELOAD_MS);
+  },
+  rx: (d) => {
+    S.status.hearing = !!d.on;
+  },
+  tx: (d) => {
+    S.status.transmitting = !!d.on;
+  },
+  modeMeter: (d) => {
+    S.status.modeMeter = d;
+  },
+  rssi: (d) => {
+    S.status.rssi = d.dbm;
+    S.status.meter = d;
+  },
+  location: (d) => {
+    S.status.location = d.text ?? "";
+  },
+  caller: (d) => {
+    S.status.caller = d.text;
+    S.status.callerLine = d.text;
+  },
+  link: (d) => {
+    S.status.link = d.state;
+    S.status.ready = d.state === "ready";
+    renderStatusCore();
+  },
+  modes: (d) => {
+    const st = S.status as Record<string, unknown>;
+    for (const k of ["softSq", "softSqLevel", "monitor", "record", "scanning", "holding", "squelchOpen", "reportsRx", "zone"] as const)
+      if (k in d) st[k] = d[k];
+    renderStatusCore();
+  },
+  sat: (d) => {
+    S.status.sat = d;
+  },
+  mode: (d) => {
+    S.status.mode = d;
+  },
+  sstv: (d) => {
+    S.sstvPrev = S.status.sstv;
+    S.status.sstv = d;
+  },
+};
+
+/** Handles one event: parse, patch, then let the pages react; a bad payload or handler is skipped. */
+export function handleEvent(name: EventName, raw: string): void {
+  let data: any;
+  try {
+    data = raw ? JSON.parse(raw) : {};
+  } catch {
+    return;
+  }
+  try {
+    (PATCH[name] as ((d: unknown) => void) | undefined)?.(data);
+  } catch (e) {
+    console.error(e);
+  }
+  for (const fn of hooks.live.get(name) ?? []) {
+    try {
+      fn(data);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+/** Opens the live event stream (closing the one before) and binds every event. */
+export function connect(): void {
+  S.es?.close();
+  const es = new EventSource("/api/events");
+  S.es = es;
+  for (const name of EVENT_NAMES) es.addEventListener(name, (e) => handleEvent(name, (e as MessageEvent).data));
+  es.onopen = () => {
+    setConnHook("live");
+    void refresh();
+    for (const fn of hooks.streamOpen) fn();
+  };
+  es.onerror = async () => {
+    if (S.es !== es) return;
+    setConnHook("failed");
+    let status = 0;
+    try {
+      status = (await rawFetch("/api/status")).status;
+    } catch {
+      // the phone is out of reach: the stream keeps retrying by itself
+    }
+    if (S.es !== es) return;
+    if (status === 401) hooks.showLogin();
+    // a stream refused with an HTTP error is given up by the browser: open a new one a little later
+    else if (es.readyState === EventSource.CLOSED) setTimeout(() => S.es === es && connect(), 2000);
+  };
+}
+
+/** Closes the live event stream, so it stops reconnecting. */
+export function disconnect(): void {
+  S.es?.close();
+  S.es = null;
+}

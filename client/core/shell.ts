@@ -1,0 +1,114 @@
+import type { Status } from "../../wire/status.js";
+import { api, rawFetch } from "./api.js";
+import { connect, disconnect, setSetConn } from "./events.js";
+import { hooks, onStatus } from "./hooks.js";
+import { applyI18n, I18N, loadI18n, t } from "./i18n.js";
+import { applyRadio, applyRestricted, renderStatusCore, route } from "./router.js";
+import { S } from "./state.js";
+import { bindAsk } from "./ui.js";
+
+/** Draws the connection dot and its text. */
+export function setConn(state: "connecting" | "live" | "failed"): void {
+  const dot = document.getElementById("connDot");
+  const text = document.getElementById("connText");
+  if (!dot || !text) return;
+  dot.dataset.state = state;
+  const key = state === "live" ? "top_live" : state === "failed" ? "top_reconnecting" : "top_connecting";
+  text.dataset.i18n = key;
+  text.textContent = t(key);
+}
+
+/** The phone's name under the wordmark and in the tab title. */
+export function renderPhoneName(): void {
+  const name = (S.status.phoneName ?? "").trim();
+  const el = document.getElementById("phoneName");
+  if (el) {
+    el.textContent = name;
+    el.title = name;
+    el.hidden = !name;
+  }
+  document.title = name ? `Tavrel Web · ${name}` : "Tavrel Web";
+}
+
+/** Shows the login card: closes the stream, hides the app and puts the focus in the PIN field. */
+export function showLogin(): void {
+  disconnect();
+  document.getElementById("app")!.hidden = true;
+  document.getElementById("login")!.hidden = false;
+  document.getElementById("pin")?.focus();
+}
+
+/** Start-up: tables, status, language, phone, then the app, the page, the stream. */
+export async function start(): Promise<void> {
+  await I18N.ready;
+  if (!I18N.started) {
+    I18N.started = true;
+    applyI18n();
+  }
+  let status: Status;
+  try {
+    status = await api<Status>("status");
+  } catch {
+    return;
+  }
+  S.status = status;
+  if (!I18N.fromBrowser && status.lang && status.lang !== I18N.lang) await loadI18n(status.lang);
+  for (const fn of hooks.beforeShow) fn();
+  document.getElementById("login")!.hidden = true;
+  document.getElementById("app")!.hidden = false;
+  setConn(S.es ? "live" : "connecting");
+  renderStatusCore();
+  for (const fn of hooks.startup) fn();
+  route();
+  connect();
+  for (const fn of hooks.afterConnect) fn();
+}
+
+async function login(e: Event): Promise<void> {
+  e.preventDefault();
+  const field = document.getElementById("pin") as HTMLInputElement;
+  const err = document.getElementById("loginError")!;
+  err.textContent = "";
+  let reply: Response;
+  try {
+    reply = await rawFetch("/api/login", {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ pin: field.value }),
+    });
+  } catch (x) {
+    err.textContent = x instanceof Error ? x.message : t("login_failed");
+    return;
+  }
+  if (reply.ok) {
+    field.value = "";
+    setConn("connecting");
+    await start();
+    return;
+  }
+  let msg = "";
+  try {
+    msg = (await reply.json()).error ?? "";
+  } catch {}
+  err.textContent = msg || t("login_failed");
+}
+
+async function logout(): Promise<void> {
+  try {
+    await rawFetch("/api/logout");
+  } catch {}
+  showLogin();
+}
+
+/** Binds the frame's handlers once, when the module loads. */
+export function bindShell(): void {
+  hooks.showLogin = showLogin;
+  setSetConn(setConn);
+  bindAsk();
+  document.getElementById("loginForm")!.addEventListener("submit", login);
+  document.getElementById("logout")!.addEventListener("click", logout);
+  window.addEventListener("hashchange", route);
+  onStatus(renderPhoneName);
+  onStatus(() => applyRestricted(S.status.restricted));
+  onStatus(() => applyRadio(S.status.radio));
+}

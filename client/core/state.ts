@@ -1,0 +1,66 @@
+import type { Status } from "../../wire/status.js";
+
+/** The ids of the pages, in the order of the tabs. */
+export const PAGE_IDS = [
+  "intercom",
+  "channels",
+  "messages",
+  "contacts",
+  "aprs",
+  "sstv",
+  "pkt",
+  "pager",
+  "range",
+  "sat",
+  "scope",
+  "map",
+  "log",
+  "rec",
+  "trans",
+  "history",
+  "exam",
+  "settings",
+  "help",
+] as const;
+
+export type PageId = (typeof PAGE_IDS)[number];
+
+/** The client's one shared record; every page adds the fields it needs. */
+export interface ClientState {
+  status: Status;
+  history: string[];
+  channels: any[];
+  zones: any[];
+  aprsLog: any[];
+  stations: any[];
+  pictures: any[];
+  es: { close(): void } | null;
+  page: PageId;
+  helpTarget: { topic: string; section?: string } | null;
+  aprsOpenedAt: number;
+  /** The delayed status reload after the last channel event. */
+  chReloadTimer: ReturnType<typeof setTimeout> | null;
+  /** Whether the radio has DMR (from the capability flags). */
+  dmr: boolean;
+  sstv144: boolean;
+  aprsMhz: string;
+  [field: string]: any;
+}
+
+export const S: ClientState = {
+  status: {},
+  history: [],
+  channels: [],
+  zones: [],
+  aprsLog: [],
+  stations: [],
+  pictures: [],
+  es: null,
+  page: "intercom",
+  helpTarget: null,
+  aprsOpenedAt: 0,
+  chReloadTimer: null,
+  dmr: true,
+  sstv144: true,
+  aprsMhz: "144.390",
+};

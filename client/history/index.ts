@@ -1,0 +1,2 @@
+// The history page registers its loaders, handlers and live-event reactions here.
+export {};

@@ -1,0 +1,25 @@
+// The start-up list: the core first, then each page in the order the tabs load them; the last
+// step starts the client.
+import "./core/boot.js";
+import { bindShell, showLogin, start } from "./core/shell.js";
+import "./intercom/index.js";
+import "./channels/index.js";
+import "./messages/index.js";
+import "./aprs/index.js";
+import "./sstv/index.js";
+import "./pkt/index.js";
+import "./map/index.js";
+import "./sat/index.js";
+import "./scope/index.js";
+import "./log/index.js";
+import "./trans/index.js";
+import "./history/index.js";
+import "./train/index.js";
+import "./settings/index.js";
+import "./help/index.js";
+
+bindShell();
+start().catch((e) => {
+  console.error(e);
+  showLogin();
+});

@@ -1,0 +1,2 @@
+// The sstv page registers its loaders, handlers and live-event reactions here.
+export {};

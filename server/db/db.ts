@@ -1,0 +1,44 @@
+import Database from "better-sqlite3";
+import { MIGRATIONS } from "./migrations.js";
+
+export type Db = Database.Database;
+
+/** Opens (or makes) the phone's database and brings its schema up to date. */
+export function openDb(file: string): Db {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+  db.pragma("busy_timeout = 2000");
+  migrate(db);
+  return db;
+}
+
+/** Applies every migration not applied yet, each in its own transaction, in list order. */
+export function migrate(db: Db): void {
+  db.exec("CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied INTEGER NOT NULL)");
+  const done = new Set(
+    (db.prepare("SELECT id FROM migrations").all() as { id: string }[]).map((r) => r.id),
+  );
+  for (const m of MIGRATIONS) {
+    if (done.has(m.id)) continue;
+    db.transaction(() => {
+      if (typeof m.up === "string") db.exec(m.up);
+      else m.up(db);
+      db.prepare("INSERT INTO migrations (id, applied) VALUES (?, ?)").run(m.id, Date.now());
+    })();
+  }
+}
+
+/** A small key-value store for the phone's own values (the PIN made at first start, …). */
+export function kvGet(db: Db, key: string): string | undefined {
+  const row = db.prepare("SELECT value FROM kv WHERE key = ?").get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function kvSet(db: Db, key: string, value: string): void {
+  db.prepare("INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
+    key,
+    value,
+  );
+}

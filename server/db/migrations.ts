@@ -1,0 +1,42 @@
+import type Database from "better-sqlite3";
+import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
+
+/** One step of the schema; ids are never reused or reordered once shipped. */
+export interface Migration {
+  id: string;
+  up: string | ((db: Database.Database) => void);
+}
+
+const CORE: Migration[] = [
+  {
+    id: "core-1",
+    up: `
+      CREATE TABLE kv (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE logins (
+        token_hash TEXT PRIMARY KEY,
+        created INTEGER NOT NULL,
+        last_used INTEGER NOT NULL
+      );
+      CREATE TABLE history (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        ts INTEGER NOT NULL,
+        channel INTEGER NOT NULL DEFAULT 0,
+        kind TEXT NOT NULL DEFAULT '',
+        alert INTEGER NOT NULL DEFAULT 0,
+        shown TEXT NOT NULL DEFAULT '',
+        what TEXT NOT NULL DEFAULT '',
+        rssi INTEGER,
+        dmr_id INTEGER NOT NULL DEFAULT 0,
+        who TEXT NOT NULL DEFAULT '',
+        rec TEXT,
+        pic TEXT,
+        line TEXT NOT NULL
+      );
+      CREATE INDEX history_channel_ts ON history (channel, ts);
+      CREATE INDEX history_ts ON history (ts);
+    `,
+  },
+];
+
+/** Every migration of every subsystem, in the order they apply. */
+export const MIGRATIONS: Migration[] = [...CORE, ...CHANNEL_MIGRATIONS];

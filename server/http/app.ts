@@ -1,0 +1,108 @@
+import cookie from "@fastify/cookie";
+import fastifyStatic from "@fastify/static";
+import websocket from "@fastify/websocket";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { registerRoutes } from "../routes/index.js";
+import { LOGIN_COOKIE } from "./auth.js";
+import type { AddressOptions, ServerContext } from "./context.js";
+import { installErrorHandler } from "./errors.js";
+
+/** The one door that is open without a login. */
+const OPEN_API = new Set(["/api/login"]);
+
+/** Whether the request carries a live login. */
+export function loggedIn(ctx: ServerContext, req: FastifyRequest): boolean {
+  return ctx.logins.check(req.cookies[LOGIN_COOKIE]);
+}
+
+/** The tile address template the map uses: the phone's own tiles, or a tile server. */
+export function tileUrl(ctx: ServerContext): string {
+  return ctx.settings.tiles === "local" ? "/tiles/{z}/{x}/{y}.png" : ctx.settings.tiles;
+}
+
+const esc = (s: string) =>
+  s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+
+/** The security policy of the page: its own origin only, plus the tile server for images. */
+export function contentSecurityPolicy(ctx: ServerContext, host: string | undefined): string {
+  const img = ["'self'", "data:", "blob:"];
+  const tiles = ctx.settings.tiles;
+  if (/^https?:\/\//.test(tiles)) img.push(new URL(tiles.replace(/\{[a-z]\}/g, "0")).origin);
+  const hostname = (host ?? "").replace(/:\d+$/, "");
+  const connect = ["'self'"];
+  if (ctx.settings.tlsPort > 0 && /^[\w.-]+$|^\[[0-9a-f:.]+\]$/i.test(hostname))
+    connect.push(`wss://${hostname}:${ctx.settings.tlsPort}`);
+  return [
+    "default-src 'self'",
+    `img-src ${img.join(" ")}`,
+    "media-src 'self' blob:",
+    `connect-src ${connect.join(" ")}`,
+    "style-src 'self'",
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** Builds the server of one address (plain or secure) over the shared context. */
+export async function buildApp(ctx: ServerContext, opts: AddressOptions & { https?: { key: string; cert: string } }): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: process.env.TAVREL_LOG === "1" ? { level: "info", redact: ["req.headers.cookie", "req.body.pin"] } : false,
+    bodyLimit: 64 * 1024,
+    https: opts.https ?? null,
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
+    forceCloseConnections: true,
+  } as never) as unknown as FastifyInstance;
+
+  app.addHook("onRoute", (r) => {
+    const methods = Array.isArray(r.method) ? r.method : [r.method];
+    for (const m of methods) if (m !== "HEAD") ctx.routes.push({ method: m, url: r.url, secure: opts.secure });
+  });
+
+  await app.register(cookie);
+  await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
+  installErrorHandler(app);
+
+  app.addHook("onRequest", async (req, reply) => {
+    reply.header("x-content-type-options", "nosniff");
+    reply.header("x-frame-options", "DENY");
+    reply.header("referrer-policy", "origin");
+    reply.header("content-security-policy", contentSecurityPolicy(ctx, req.headers.host));
+    const path = req.url.split("?")[0];
+    if (!path.startsWith("/api/")) reply.header("cache-control", "no-cache");
+    if (path.startsWith("/api/") || path === "/api") {
+      reply.header("cache-control", "no-store");
+      if (!OPEN_API.has(path) && !loggedIn(ctx, req)) {
+        return reply.code(401).send({ error: "login required" });
+      }
+    }
+  });
+
+  // the page carries the phone's settings the client needs before it logs in (the tile server)
+  let page: string | undefined;
+  const servePage = async (_req: FastifyRequest, reply: FastifyReply) => {
+    page ??= readFileSync(join(ctx.clientDir, "index.html"), "utf8").replace("{{tiles}}", esc(tileUrl(ctx)));
+    return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(page);
+  };
+  app.get("/", servePage);
+  app.get("/index.html", servePage);
+
+  await app.register(fastifyStatic, {
+    root: ctx.clientDir,
+    prefix: "/",
+    index: false,
+    cacheControl: false,
+  });
+
+  await registerRoutes(app, ctx, opts);
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ error: `Not found: ${req.url.split("?")[0].slice(0, 100)}` });
+  });
+
+  return app;
+}

@@ -1,0 +1,25 @@
+import type { Db } from "../db/db.js";
+import type { Phone } from "../phone/phone.js";
+import type { Settings } from "../settings.js";
+import type { LoginGuard, Logins } from "./auth.js";
+import type { EventsHub } from "./events.js";
+
+/** Everything the routes of both addresses share. */
+export interface ServerContext {
+  settings: Settings;
+  db: Db;
+  phone: Phone;
+  pin: string;
+  logins: Logins;
+  guard: LoginGuard;
+  hub: EventsHub;
+  /** Folder of the built client. */
+  clientDir: string;
+  /** Every route the server registered, method and path, for the checks that must cover them all. */
+  routes: { method: string; url: string; secure: boolean }[];
+}
+
+/** Options of one address: the plain one or the secure one. */
+export interface AddressOptions {
+  secure: boolean;
+}

@@ -1,0 +1,42 @@
+import type { FastifyError, FastifyInstance } from "fastify";
+import { PhoneError, type RefusalKind } from "../phone/errors.js";
+
+/** A failure with its HTTP status, thrown by a route. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const STATUS_OF: Record<RefusalKind, number> = { invalid: 400, notFound: 404, refused: 403, conflict: 409, busy: 409 };
+
+/** One handler writes every failure as `{ error }`; only what was unexpected is logged. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError | PhoneError | HttpError, req, reply) => {
+    if (err instanceof PhoneError) return reply.code(STATUS_OF[err.kind]).send({ error: err.message });
+    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    const fe = err as FastifyError;
+    if (fe.validation) return reply.code(400).send({ error: `Bad request: ${fe.message}` });
+    const status = fe.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: friendly(fe) });
+    req.log.error({ err }, "unexpected failure");
+    return reply.code(500).send({ error: "Internal error on the phone" });
+  });
+}
+
+function friendly(e: FastifyError): string {
+  switch (e.code) {
+    case "FST_ERR_CTP_INVALID_JSON_BODY":
+    case "FST_ERR_CTP_EMPTY_JSON_BODY":
+      return "Bad request: the body is not valid JSON";
+    case "FST_ERR_CTP_BODY_TOO_LARGE":
+      return "Bad request: the body is too large";
+    case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
+      return "Bad request: send the body as application/json";
+    default:
+      return e.message || "Bad request";
+  }
+}

@@ -1,0 +1,61 @@
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Phone } from "../phone/phone.js";
+
+interface Client {
+  reply: FastifyReply;
+}
+
+/** The live event stream: every open stream gets every event of the phone. */
+export class EventsHub {
+  private clients = new Set<Client>();
+  private keepAlive: NodeJS.Timeout;
+  private off: () => void;
+
+  constructor(phone: Phone, keepAliveMs = 15_000) {
+    this.off = phone.on((name, data) => this.send(`event: ${name}\ndata: ${JSON.stringify(data ?? {})}\n\n`));
+    // a comment line now and then keeps idle connections (and the proxies between) open
+    this.keepAlive = setInterval(() => this.send(": keep-alive\n\n"), keepAliveMs);
+    this.keepAlive.unref();
+  }
+
+  get size(): number {
+    return this.clients.size;
+  }
+
+  /** Takes over the reply and keeps it open as an event stream. */
+  open(req: FastifyRequest, reply: FastifyReply): void {
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      "x-accel-buffering": "no",
+      "x-content-type-options": "nosniff",
+    });
+    res.write("retry: 2000\n\n");
+    const client = { reply };
+    this.clients.add(client);
+    const drop = () => this.clients.delete(client);
+    req.raw.on("close", drop);
+    res.on("error", drop);
+  }
+
+  send(text: string): void {
+    for (const c of this.clients) {
+      const res = c.reply.raw;
+      if (res.destroyed || res.writableEnded) {
+        this.clients.delete(c);
+        continue;
+      }
+      res.write(text);
+    }
+  }
+
+  close(): void {
+    this.off();
+    clearInterval(this.keepAlive);
+    for (const c of this.clients) c.reply.raw.end();
+    this.clients.clear();
+  }
+}

@@ -1,0 +1,16 @@
+/** Why the phone turned a request down; the HTTP layer turns the kind into a status. */
+export type RefusalKind = "invalid" | "notFound" | "refused" | "conflict" | "busy";
+
+/** A request the phone would not carry out, with a text fit to show the user. */
+export class PhoneError extends Error {
+  constructor(
+    readonly kind: RefusalKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const invalid = (msg: string) => new PhoneError("invalid", msg);
+export const notFound = (msg: string) => new PhoneError("notFound", msg);
+export const refused = (msg: string) => new PhoneError("refused", msg);

@@ -1,0 +1,10 @@
+import type { FastifyInstance } from "fastify";
+import type { AddressOptions, ServerContext } from "../http/context.js";
+import { registerCore } from "./core.js";
+import { registerSim } from "./sim.js";
+
+/** Registers every route of every subsystem on one address. */
+export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, opts: AddressOptions): Promise<void> {
+  registerCore(app, ctx, opts);
+  if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
+}

@@ -1,0 +1,93 @@
+import { randomInt } from "node:crypto";
+import { mkdirSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { join, resolve } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { seedChannels } from "./db/channels-seed.js";
+import { type Db, kvGet, kvSet, openDb } from "./db/db.js";
+import { buildApp } from "./http/app.js";
+import { LoginGuard, Logins } from "./http/auth.js";
+import type { ServerContext } from "./http/context.js";
+import { EventsHub } from "./http/events.js";
+import { loadOrMakeCertificate } from "./http/tls.js";
+import { type Clock, realClock } from "./phone/clock.js";
+import { Phone } from "./phone/phone.js";
+import { startTraffic } from "./phone/traffic.js";
+import type { Settings } from "./settings.js";
+
+export interface Running {
+  ctx: ServerContext;
+  http: FastifyInstance;
+  https?: FastifyInstance;
+  /** The addresses as the phone shows them. */
+  urls: string[];
+  close(): Promise<void>;
+}
+
+/** The PIN: the setting's, else the one made at first start and kept. */
+function phonePin(db: Db, settings: Settings): string {
+  if (settings.pin) return settings.pin;
+  let pin = kvGet(db, "pin");
+  if (!pin) {
+    pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
+    kvSet(db, "pin", pin);
+  }
+  return pin;
+}
+
+function localAddresses(host: string): string[] {
+  if (host !== "0.0.0.0" && host !== "::") return [host];
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces()))
+    for (const a of list ?? []) if (a.family === "IPv4") out.push(a.address);
+  return out;
+}
+
+/** Starts the phone web server: database, simulated phone, the plain and the secure address. */
+export async function startServer(settings: Settings, opts: { clock?: Clock; clientDir?: string; lockMs?: number } = {}): Promise<Running> {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const db = openDb(join(settings.dataDir, "phone.db"));
+  seedChannels(db);
+  const clock = opts.clock ?? realClock;
+  const phone = new Phone({ db, clock, seed: settings.seed, tlsPort: settings.tlsPort });
+  phone.addTraffic(() => startTraffic(phone));
+  const ctx: ServerContext = {
+    settings,
+    db,
+    phone,
+    pin: phonePin(db, settings),
+    logins: new Logins(db, settings.loginIdleS * 1000),
+    guard: new LoginGuard({ slowAfter: 3, lockAfter: 10, lockMs: opts.lockMs ?? 5 * 60_000, windowMs: 15 * 60_000 }),
+    hub: new EventsHub(phone),
+    clientDir: opts.clientDir ?? resolve("dist/client"),
+    routes: [],
+  };
+  const http = await buildApp(ctx, { secure: false });
+  await http.listen({ host: settings.host, port: settings.port });
+  const port = (http.server.address() as { port: number }).port;
+  const hosts = localAddresses(settings.host);
+  const urls = hosts.map((h) => `http://${h}:${port}/`);
+  let https: FastifyInstance | undefined;
+  if (settings.tlsPort > 0) {
+    const names = [...new Set(["localhost", "127.0.0.1", ...hosts])];
+    https = await buildApp(ctx, { secure: true, https: await loadOrMakeCertificate(settings.dataDir, names) });
+    await https.listen({ host: settings.host, port: settings.tlsPort });
+    const tlsPort = (https.server.address() as { port: number }).port;
+    phone.state.tlsPort = tlsPort;
+    urls.push(...hosts.map((h) => `https://${h}:${tlsPort}/`));
+  }
+  if (settings.traffic) phone.setTraffic(true);
+  return {
+    ctx,
+    http,
+    https,
+    urls,
+    async close() {
+      phone.stop();
+      ctx.hub.close();
+      await http.close();
+      await https?.close();
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,51 @@
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+
+/** Every setting of the server, read from its environment variable. */
+export interface Settings {
+  host: string;
+  port: number;
+  tlsPort: number;
+  pin: string | undefined;
+  dataDir: string;
+  examDir: string | undefined;
+  traffic: boolean;
+  seed: number;
+  simControl: boolean;
+  /** Where the map takes its tiles from: a URL template, or "local" for the server's own. */
+  tiles: string;
+  /** Seconds a login may stay unused before it expires. */
+  loginIdleS: number;
+}
+
+export const OSM_TILES = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+
+function int(v: string | undefined, def: number, name: string): number {
+  if (v === undefined || v === "") return def;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${v}"`);
+  return n;
+}
+
+function flag(v: string | undefined, def: boolean): boolean {
+  if (v === undefined || v === "") return def;
+  return !["0", "false", "no", "off"].includes(v.toLowerCase());
+}
+
+/** Reads the settings from an environment (process.env by default). */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const examDefault = ["exam", "../shared/exam"].map((p) => resolve(p)).find((p) => existsSync(p));
+  return {
+    host: env.TAVREL_HOST || "127.0.0.1",
+    port: int(env.TAVREL_PORT, 8080, "TAVREL_PORT"),
+    tlsPort: int(env.TAVREL_TLS_PORT, 8443, "TAVREL_TLS_PORT"),
+    pin: env.TAVREL_PIN || undefined,
+    dataDir: resolve(env.TAVREL_DATA || "data"),
+    examDir: env.TAVREL_EXAM_DIR ? resolve(env.TAVREL_EXAM_DIR) : examDefault,
+    traffic: flag(env.TAVREL_TRAFFIC, true),
+    seed: env.TAVREL_SEED ? int(env.TAVREL_SEED, 0, "TAVREL_SEED") : Math.floor(Math.random() * 2 ** 31),
+    simControl: flag(env.TAVREL_SIM_CONTROL, false),
+    tiles: env.TAVREL_TILES || OSM_TILES,
+    loginIdleS: int(env.TAVREL_LOGIN_IDLE_S, 30 * 24 * 3600, "TAVREL_LOGIN_IDLE_S"),
+  };
+}

@@ -1,0 +1,123 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
+
+/** A free port on loopback. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.unref();
+    s.on("error", reject);
+    s.listen(0, "127.0.0.1", () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface TestServer {
+  url: string;
+  tlsUrl: string;
+  port: number;
+  tlsPort: number;
+  pin: string;
+  dataDir: string;
+  /** Starts the server again on the same ports and data folder (after `stop`). */
+  start(): Promise<void>;
+  stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Stops it and removes its data folder. */
+  dispose(): Promise<void>;
+  output(): string;
+}
+
+/** Starts the built server (dist/) on free ports with a fresh data folder and the simulation control routes. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tavrel-e2e-"));
+  const port = await freePort();
+  const tlsPort = await freePort();
+  const pin = "4711";
+  let child: ChildProcess | null = null;
+  let out = "";
+  const start = async () => {
+    out = "";
+    child = spawn(process.execPath, ["dist/server/main.js"], {
+      env: {
+        ...process.env,
+        TAVREL_DATA: dataDir,
+        TAVREL_PORT: String(port),
+        TAVREL_TLS_PORT: String(tlsPort),
+        TAVREL_PIN: pin,
+        TAVREL_TRAFFIC: "0",
+        TAVREL_SIM_CONTROL: "1",
+        TAVREL_SEED: "7",
+        TAVREL_TILES: "local",
+        ...env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const c = child;
+    c.stderr?.on("data", (d) => (out += d));
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 15_000);
+      c.stdout?.on("data", (d) => {
+        out += d;
+        if (out.includes("PIN:")) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      c.on("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`server exited with ${code}:\n${out}`));
+      });
+    });
+  };
+  const stop = async (signal: NodeJS.Signals = "SIGTERM") => {
+    const c = child;
+    child = null;
+    if (!c || c.exitCode !== null) return;
+    await new Promise<void>((resolve) => {
+      c.once("exit", () => resolve());
+      c.kill(signal);
+    });
+  };
+  await start();
+  return {
+    url: `http://127.0.0.1:${port}`,
+    tlsUrl: `https://127.0.0.1:${tlsPort}`,
+    port,
+    tlsPort,
+    pin,
+    dataDir,
+    start,
+    stop,
+    async dispose() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    output: () => out,
+  };
+}
+
+/** Logs the browser in through the login card. */
+export async function loginPage(page: Page, srv: TestServer, base = srv.url): Promise<void> {
+  await page.goto(`${base}/`);
+  await page.locator("#pin").fill(srv.pin);
+  await page.locator("#loginForm button[type=submit]").click();
+  await page.locator("#app").waitFor({ state: "visible" });
+}
+
+/** Logs a request context (or a browser context's) in, for the simulation control routes. */
+export async function loginApi(req: APIRequestContext | BrowserContext["request"], srv: TestServer, base = srv.url): Promise<void> {
+  const r = await req.post(`${base}/api/login`, { data: { pin: srv.pin } });
+  if (!r.ok()) throw new Error(`login failed: ${r.status()}`);
+}
+
+/** Drives the simulated phone: POST /api/sim/<what>. */
+export async function sim(req: APIRequestContext, srv: TestServer, what: string, body: unknown): Promise<void> {
+  const r = await req.post(`${srv.url}/api/sim/${what}`, { data: body });
+  if (!r.ok()) throw new Error(`sim/${what}: ${r.status()} ${await r.text()}`);
+}
