@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Builds the client (bundled, minified, with source maps) and the server into dist/.
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import * as esbuild from "esbuild";
@@ -23,12 +23,17 @@ export function copyStatic() {
   mkdirSync(join(clientOut, "fonts"), { recursive: true });
   writeFileSync(join(clientOut, "index.html"), buildPage());
   cpSync(join(root, "client", "icon.svg"), join(clientOut, "icon.svg"));
-  for (const f of readdirSync(join(root, "client", "i18n"))) if (f.endsWith(".json")) cpSync(join(root, "client", "i18n", f), join(clientOut, "i18n", f));
+  for (const f of readdirSync(join(root, "client", "i18n")))
+    if (f.endsWith(".json")) cpSync(join(root, "client", "i18n", f), join(clientOut, "i18n", f));
   const fonts = [
-    ["@fontsource/inter/files", ["inter-latin-400-normal.woff2", "inter-latin-600-normal.woff2", "inter-latin-700-normal.woff2"]],
+    [
+      "@fontsource/inter/files",
+      ["inter-latin-400-normal.woff2", "inter-latin-600-normal.woff2", "inter-latin-700-normal.woff2"],
+    ],
     ["@fontsource/jetbrains-mono/files", ["jetbrains-mono-latin-500-normal.woff2"]],
   ];
-  for (const [dir, files] of fonts) for (const f of files) cpSync(join(root, "node_modules", dir, f), join(clientOut, "fonts", f));
+  for (const [dir, files] of fonts)
+    for (const f of files) cpSync(join(root, "node_modules", dir, f), join(clientOut, "fonts", f));
   const own = join(root, "client", "fonts");
   if (existsSync(own)) for (const f of readdirSync(own)) cpSync(join(own, f), join(clientOut, "fonts", f));
 }
@@ -60,7 +65,6 @@ export const serverOptions = {
 };
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  rmSync(clientOut, { recursive: true, force: true });
   mkdirSync(clientOut, { recursive: true });
   copyStatic();
   await Promise.all([esbuild.build(clientOptions), esbuild.build(serverOptions)]);

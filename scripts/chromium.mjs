@@ -10,7 +10,8 @@ const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-s
 export function findChromium() {
   const own = process.env.CHROMIUM_PATH;
   const candidates = own ? [own] : [];
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) for (const n of NAMES) candidates.push(join(dir, n));
+  for (const dir of (process.env.PATH ?? "").split(delimiter))
+    for (const n of NAMES) candidates.push(join(dir, n));
   for (const c of candidates) {
     try {
       accessSync(c, constants.X_OK);
@@ -22,7 +23,9 @@ export function findChromium() {
 
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv.includes("--check")) {
   if (!findChromium()) {
-    console.error("No Chromium found: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH to its path.");
+    console.error(
+      "No Chromium found: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH to its path.",
+    );
     process.exit(1);
   }
 }

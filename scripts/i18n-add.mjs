@@ -11,7 +11,8 @@ const LANGS = ["en", "de", "es", "fr", "it", "ja", "pt-BR"];
 const dir = join(dirname(fileURLToPath(import.meta.url)), "..", "client", "i18n");
 const batch = JSON.parse(readFileSync(process.argv[2], "utf8"));
 const ph = (s) => JSON.stringify((String(s).match(/\{[a-zA-Z]+\}/g) || []).sort());
-const tags = (s) => JSON.stringify((String(s).match(/<\/?[a-z]+[^>]*>/g) || []).map((x) => x.replace(/\s.*?>/, ">")));
+const tags = (s) =>
+  JSON.stringify((String(s).match(/<\/?[a-z]+[^>]*>/g) || []).map((x) => x.replace(/\s.*?>/, ">")));
 const problems = [];
 const en = batch.en || {};
 for (const l of LANGS.slice(1)) {

@@ -7,9 +7,19 @@ import { findChromium } from "./chromium.mjs";
 
 const [url, pin, outDir, ...pages] = process.argv.slice(2);
 mkdirSync(outDir, { recursive: true });
-const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
-for (const [w, hgt] of [[1440, 900], [390, 844]]) {
-  const ctx = await browser.newContext({ viewport: { width: w, height: hgt }, ignoreHTTPSErrors: true, deviceScaleFactor: 1 });
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+});
+for (const [w, hgt] of [
+  [1440, 900],
+  [390, 844],
+]) {
+  const ctx = await browser.newContext({
+    viewport: { width: w, height: hgt },
+    ignoreHTTPSErrors: true,
+    deviceScaleFactor: 1,
+  });
   const page = await ctx.newPage();
   page.on("console", (m) => m.type() === "error" && console.log("console:", m.text()));
   await page.goto(url);

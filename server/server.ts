@@ -12,7 +12,7 @@ import { EventsHub } from "./http/events.js";
 import { loadOrMakeCertificate } from "./http/tls.js";
 import { type Clock, realClock } from "./phone/clock.js";
 import { Phone } from "./phone/phone.js";
-import { startTraffic } from "./phone/traffic.js";
+import { installSimulation } from "./phone/install.js";
 import type { Settings } from "./settings.js";
 
 export interface Running {
@@ -44,20 +44,28 @@ function localAddresses(host: string): string[] {
 }
 
 /** Starts the phone web server: database, simulated phone, the plain and the secure address. */
-export async function startServer(settings: Settings, opts: { clock?: Clock; clientDir?: string; lockMs?: number } = {}): Promise<Running> {
+export async function startServer(
+  settings: Settings,
+  opts: { clock?: Clock; clientDir?: string; lockMs?: number } = {},
+): Promise<Running> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDb(join(settings.dataDir, "phone.db"));
   seedChannels(db);
   const clock = opts.clock ?? realClock;
   const phone = new Phone({ db, clock, seed: settings.seed, tlsPort: settings.tlsPort });
-  phone.addTraffic(() => startTraffic(phone));
+  installSimulation(phone);
   const ctx: ServerContext = {
     settings,
     db,
     phone,
     pin: phonePin(db, settings),
     logins: new Logins(db, settings.loginIdleS * 1000),
-    guard: new LoginGuard({ slowAfter: 3, lockAfter: 10, lockMs: opts.lockMs ?? 5 * 60_000, windowMs: 15 * 60_000 }),
+    guard: new LoginGuard({
+      slowAfter: 3,
+      lockAfter: 10,
+      lockMs: opts.lockMs ?? 5 * 60_000,
+      windowMs: 15 * 60_000,
+    }),
     hub: new EventsHub(phone),
     clientDir: opts.clientDir ?? resolve("dist/client"),
     routes: [],
@@ -70,7 +78,10 @@ export async function startServer(settings: Settings, opts: { clock?: Clock; cli
   let https: FastifyInstance | undefined;
   if (settings.tlsPort > 0) {
     const names = [...new Set(["localhost", "127.0.0.1", ...hosts])];
-    https = await buildApp(ctx, { secure: true, https: await loadOrMakeCertificate(settings.dataDir, names) });
+    https = await buildApp(ctx, {
+      secure: true,
+      https: await loadOrMakeCertificate(settings.dataDir, names),
+    });
     await https.listen({ host: settings.host, port: settings.tlsPort });
     const tlsPort = (https.server.address() as { port: number }).port;
     phone.state.tlsPort = tlsPort;

@@ -18,7 +18,11 @@ export async function api<T = any>(path: string, body?: unknown): Promise<T> {
   const r =
     body === undefined
       ? await fetch(url)
-      : await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+      : await fetch(url, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
   if (r.status === 401) {
     hooks.showLogin();
     throw new ApiError(t("common_login_required"), 401);
@@ -31,7 +35,11 @@ export async function api<T = any>(path: string, body?: unknown): Promise<T> {
     data = {};
   }
   if (data === null || typeof data !== "object") data = {};
-  if (!r.ok) throw new ApiError(typeof data.error === "string" && data.error ? data.error : `HTTP ${r.status}`, r.status);
+  if (!r.ok)
+    throw new ApiError(
+      typeof data.error === "string" && data.error ? data.error : `HTTP ${r.status}`,
+      r.status,
+    );
   return data as T;
 }
 

@@ -70,7 +70,10 @@ export function h<K extends keyof HTMLElementTagNameMap>(
 }
 
 /** Writes a field's value unless the user is typing in it: a poll never overwrites a focused field. */
-export function setField(el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null, value: unknown): void {
+export function setField(
+  el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement | null,
+  value: unknown,
+): void {
   if (!el || document.activeElement === el) return;
   const v = value === null || value === undefined ? "" : String(value);
   if (el.value !== v) el.value = v;

@@ -54,7 +54,17 @@ const PATCH: Patch = {
   },
   modes: (d) => {
     const st = S.status as Record<string, unknown>;
-    for (const k of ["softSq", "softSqLevel", "monitor", "record", "scanning", "holding", "squelchOpen", "reportsRx", "zone"] as const)
+    for (const k of [
+      "softSq",
+      "softSqLevel",
+      "monitor",
+      "record",
+      "scanning",
+      "holding",
+      "squelchOpen",
+      "reportsRx",
+      "zone",
+    ] as const)
       if (k in d) st[k] = d[k];
     renderStatusCore();
   },
@@ -97,7 +107,8 @@ export function connect(): void {
   S.es?.close();
   const es = new EventSource("/api/events");
   S.es = es;
-  for (const name of EVENT_NAMES) es.addEventListener(name, (e) => handleEvent(name, (e as MessageEvent).data));
+  for (const name of EVENT_NAMES)
+    es.addEventListener(name, (e) => handleEvent(name, (e as MessageEvent).data));
   es.onopen = () => {
     setConnHook("live");
     void refresh();

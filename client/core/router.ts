@@ -11,7 +11,11 @@ export function rh(id: string): boolean {
 }
 
 /** Reads the address fragment: the page id and, for the guide, its topic and section. */
-export function parseFragment(hash: string): { id: PageId; known: boolean; help: { topic: string; section?: string } | null } {
+export function parseFragment(hash: string): {
+  id: PageId;
+  known: boolean;
+  help: { topic: string; section?: string } | null;
+} {
   const parts = (hash.replace(/^#/, "") || "intercom").split("/");
   const id = parts[0] as PageId;
   const known = (PAGE_IDS as readonly string[]).includes(id);
@@ -92,7 +96,8 @@ export function applyRestricted(r: Restricted | undefined): void {
   });
   for (const id of RESTRICTED_ELEMENTS) {
     const hide = rh(id);
-    document.querySelectorAll<HTMLElement>(`[data-rh="${id}"]`).forEach((el) => el.classList.toggle("restricted", hide));
+    for (const el of document.querySelectorAll<HTMLElement>(`[data-rh="${id}"]`))
+      el.classList.toggle("restricted", hide);
   }
   if (pages.has(S.page)) location.hash = "#intercom";
 }

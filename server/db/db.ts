@@ -17,9 +17,7 @@ export function openDb(file: string): Db {
 /** Applies every migration not applied yet, each in its own transaction, in list order. */
 export function migrate(db: Db): void {
   db.exec("CREATE TABLE IF NOT EXISTS migrations (id TEXT PRIMARY KEY, applied INTEGER NOT NULL)");
-  const done = new Set(
-    (db.prepare("SELECT id FROM migrations").all() as { id: string }[]).map((r) => r.id),
-  );
+  const done = new Set((db.prepare("SELECT id FROM migrations").all() as { id: string }[]).map((r) => r.id));
   for (const m of MIGRATIONS) {
     if (done.has(m.id)) continue;
     db.transaction(() => {
@@ -37,8 +35,7 @@ export function kvGet(db: Db, key: string): string | undefined {
 }
 
 export function kvSet(db: Db, key: string, value: string): void {
-  db.prepare("INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(
-    key,
-    value,
-  );
+  db.prepare(
+    "INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
+  ).run(key, value);
 }

@@ -1,5 +1,8 @@
 import type Database from "better-sqlite3";
+import { APRS_MIGRATIONS } from "./aprs-schema.js";
 import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
+import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
+import { MAP_MIGRATIONS } from "./map-schema.js";
 
 /** One step of the schema; ids are never reused or reordered once shipped. */
 export interface Migration {
@@ -39,4 +42,10 @@ const CORE: Migration[] = [
 ];
 
 /** Every migration of every subsystem, in the order they apply. */
-export const MIGRATIONS: Migration[] = [...CORE, ...CHANNEL_MIGRATIONS];
+export const MIGRATIONS: Migration[] = [
+  ...CORE,
+  ...CHANNEL_MIGRATIONS,
+  ...INTERCOM_MIGRATIONS,
+  ...APRS_MIGRATIONS,
+  ...MAP_MIGRATIONS,
+];

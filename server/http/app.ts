@@ -23,7 +23,12 @@ export function tileUrl(ctx: ServerContext): string {
 }
 
 const esc = (s: string) =>
-  s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+  s
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
 
 /** The security policy of the page: its own origin only, plus the tile server for images. */
 export function contentSecurityPolicy(ctx: ServerContext, host: string | undefined): string {
@@ -49,9 +54,15 @@ export function contentSecurityPolicy(ctx: ServerContext, host: string | undefin
 }
 
 /** Builds the server of one address (plain or secure) over the shared context. */
-export async function buildApp(ctx: ServerContext, opts: AddressOptions & { https?: { key: string; cert: string } }): Promise<FastifyInstance> {
+export async function buildApp(
+  ctx: ServerContext,
+  opts: AddressOptions & { https?: { key: string; cert: string } },
+): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: process.env.TAVREL_LOG === "1" ? { level: "info", redact: ["req.headers.cookie", "req.body.pin"] } : false,
+    logger:
+      process.env.TAVREL_LOG === "1"
+        ? { level: "info", redact: ["req.headers.cookie", "req.body.pin"] }
+        : false,
     bodyLimit: 64 * 1024,
     https: opts.https ?? null,
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
@@ -60,7 +71,8 @@ export async function buildApp(ctx: ServerContext, opts: AddressOptions & { http
 
   app.addHook("onRoute", (r) => {
     const methods = Array.isArray(r.method) ? r.method : [r.method];
-    for (const m of methods) if (m !== "HEAD") ctx.routes.push({ method: m, url: r.url, secure: opts.secure });
+    for (const m of methods)
+      if (m !== "HEAD") ctx.routes.push({ method: m, url: r.url, secure: opts.secure });
   });
 
   await app.register(cookie);

@@ -17,7 +17,9 @@ export class Logins {
   create(): string {
     const token = randomBytes(32).toString("base64url");
     const t = this.now();
-    this.db.prepare("INSERT INTO logins (token_hash, created, last_used) VALUES (?, ?, ?)").run(sha(token).toString("hex"), t, t);
+    this.db
+      .prepare("INSERT INTO logins (token_hash, created, last_used) VALUES (?, ?, ?)")
+      .run(sha(token).toString("hex"), t, t);
     this.db.prepare("DELETE FROM logins WHERE last_used < ?").run(t - this.idleMs);
     return token;
   }
@@ -26,7 +28,9 @@ export class Logins {
   check(token: string | undefined): boolean {
     if (!token || token.length > 200) return false;
     const h = sha(token).toString("hex");
-    const row = this.db.prepare("SELECT last_used FROM logins WHERE token_hash = ?").get(h) as { last_used: number } | undefined;
+    const row = this.db.prepare("SELECT last_used FROM logins WHERE token_hash = ?").get(h) as
+      | { last_used: number }
+      | undefined;
     if (!row) return false;
     const t = this.now();
     if (t - row.last_used > this.idleMs) {

@@ -11,7 +11,13 @@ export class HttpError extends Error {
   }
 }
 
-const STATUS_OF: Record<RefusalKind, number> = { invalid: 400, notFound: 404, refused: 403, conflict: 409, busy: 409 };
+const STATUS_OF: Record<RefusalKind, number> = {
+  invalid: 400,
+  notFound: 404,
+  refused: 403,
+  conflict: 409,
+  busy: 409,
+};
 
 /** One handler writes every failure as `{ error }`; only what was unexpected is logged. */
 export function installErrorHandler(app: FastifyInstance): void {

@@ -1,7 +1,10 @@
 import type { Db } from "../db/db.js";
 import type { EventName, LiveEvents } from "../../wire/events.js";
 import type { PhoneRecord, Status } from "../../wire/status.js";
+import { ChannelStore } from "../db/channels.js";
 import type { Clock } from "./clock.js";
+import { notFound } from "./errors.js";
+import { channelRef, readoutFor } from "./readout.js";
 import { Random } from "./random.js";
 
 export type PhoneListener = <K extends EventName>(name: K, data: LiveEvents[K]) => void;
@@ -15,7 +18,18 @@ export interface PhoneOptions {
 }
 
 /** Fields of the status record that are records of their own, merged field by field. */
-const RECORD_FIELDS = new Set(["radio", "restricted", "channel", "readout", "meter", "modeMeter", "second", "mode", "sat", "sstv"]);
+const RECORD_FIELDS = new Set([
+  "radio",
+  "restricted",
+  "channel",
+  "readout",
+  "meter",
+  "modeMeter",
+  "second",
+  "mode",
+  "sat",
+  "sstv",
+]);
 
 /**
  * The simulated phone: it holds the radio's state, emits the live events a real phone would,
@@ -26,6 +40,7 @@ export class Phone {
   readonly clock: Clock;
   readonly random: Random;
   readonly state: Status;
+  readonly channels: ChannelStore;
   phoneRecord: PhoneRecord;
   private listeners = new Set<PhoneListener>();
   private stoppers: (() => void)[] = [];
@@ -36,6 +51,7 @@ export class Phone {
     this.db = opts.db;
     this.clock = opts.clock;
     this.random = new Random(opts.seed);
+    this.channels = new ChannelStore(opts.db);
     this.state = initialStatus(opts.tlsPort);
     this.phoneRecord = initialPhoneRecord();
   }
@@ -98,11 +114,11 @@ export class Phone {
     const st = this.state as Record<string, unknown>;
     for (const [k, v] of Object.entries(partial)) {
       if (v === null) delete st[k];
-      else if (RECORD_FIELDS.has(k) && isRecord(v) && isRecord(st[k]))
-        st[k] = { ...(st[k] as object), ...v };
+      else if (RECORD_FIELDS.has(k) && isRecord(v) && isRecord(st[k])) st[k] = { ...(st[k] as object), ...v };
       else st[k] = v;
     }
-    if (partial.link !== undefined && partial.ready === undefined) this.state.ready = this.state.link === "ready";
+    if (partial.link !== undefined && partial.ready === undefined)
+      this.state.ready = this.state.link === "ready";
     this.announce(Object.keys(partial));
   }
 
@@ -120,16 +136,48 @@ export class Phone {
     if (has("location")) this.emit("location", { text: s.location ?? "" });
     if (has("caller", "callerLine")) this.emit("caller", { text: s.callerLine ?? s.caller ?? "" });
     if (has("link", "ready")) this.emit("link", { state: s.link ?? "" });
-    if (has("softSq", "softSqLevel", "monitor", "record", "scanning", "holding", "squelchOpen", "reportsRx", "zone"))
+    if (
+      has(
+        "softSq",
+        "softSqLevel",
+        "monitor",
+        "record",
+        "scanning",
+        "holding",
+        "squelchOpen",
+        "reportsRx",
+        "zone",
+      )
+    )
       this.emit("modes", this.modes());
     if (has("modeMeter") && s.modeMeter) this.emit("modeMeter", s.modeMeter);
     if (has("sat") && s.sat) this.emit("sat", s.sat);
     if (has("mode") && s.mode) this.emit("mode", s.mode);
     if (has("sstv") && s.sstv) this.emit("sstv", s.sstv);
     const carried = new Set([
-      "hearing", "transmitting", "rssi", "meter", "location", "caller", "callerLine", "link", "ready",
-      "softSq", "softSqLevel", "monitor", "record", "scanning", "holding", "squelchOpen", "reportsRx", "zone",
-      "modeMeter", "sat", "mode", "sstv", "channel",
+      "hearing",
+      "transmitting",
+      "rssi",
+      "meter",
+      "location",
+      "caller",
+      "callerLine",
+      "link",
+      "ready",
+      "softSq",
+      "softSqLevel",
+      "monitor",
+      "record",
+      "scanning",
+      "holding",
+      "squelchOpen",
+      "reportsRx",
+      "zone",
+      "modeMeter",
+      "sat",
+      "mode",
+      "sstv",
+      "channel",
     ]);
     for (const f of fields) if (!carried.has(f)) unannounced = true;
     // a field without an event of its own reaches the browser through the status reload a channel event brings
@@ -149,6 +197,41 @@ export class Phone {
       reportsRx: s.reportsRx !== false,
       zone: s.zone ?? null,
     };
+  }
+
+  /** Tunes a stored channel, as the radio would: the status follows and `channel` is sent. */
+  selectChannel(number: number): void {
+    const c = this.channels.get(number);
+    if (!c) throw notFound(`No channel ${number}`);
+    const s = this.state;
+    s.vfo = false;
+    s.channel = channelRef(c);
+    s.readout = readoutFor(c);
+    s.txInhibited = !!c.rx_only;
+    s.location = c.location ?? "";
+    s.monitor = !!c.monitor;
+    s.softSq = !!c.soft_sq;
+    s.softSqLevel = Math.min(9, Math.max(1, c.soft_sq_level));
+    s.caller = "";
+    s.callerLine = "";
+    s.pendingTone = undefined;
+    this.emit("location", { text: s.location });
+    this.emit("channel", s.channel);
+  }
+
+  /**
+   * Why the radio may not transmit now, or nothing when it may: transmitting from the web is off,
+   * the channel is receive-only, the radio is not ready or loads firmware, or a listen-only
+   * satellite pass is tracked.
+   */
+  txRefusal(): string | null {
+    const s = this.state;
+    if (!s.webTx) return "Transmitting from the web is off on the phone (Device → Tavrel Web)";
+    if (s.txInhibited) return "This channel is receive-only";
+    if (s.firmwareLoad) return "The radio module is loading firmware";
+    if (!s.ready) return "The radio is not ready";
+    if (s.sat?.tracking && s.sat.listenOnly) return "A listen-only satellite pass is tracked";
+    return null;
   }
 
   setPhoneRecord(rec: PhoneRecord): void {
@@ -263,7 +346,17 @@ function initialPhoneRecord(): PhoneRecord {
       volts: 3.91,
       chargeMah: 3620,
     },
-    cell: { airplane: false, ok: true, dbm: -97, bars: 3, sim: "ready", operator: "Telekom.de", tech: "LTE", rsrq: -11, snr: 9 },
+    cell: {
+      airplane: false,
+      ok: true,
+      dbm: -97,
+      bars: 3,
+      sim: "ready",
+      operator: "Telekom.de",
+      tech: "LTE",
+      rsrq: -11,
+      snr: 9,
+    },
     wifi: { enabled: true, connected: true, dbm: -58, bars: 3, ssid: "Shack", band: "5 GHz", mbps: 433 },
   };
 }

@@ -53,7 +53,9 @@ export function startTraffic(phone: Phone): () => void {
       phone.announce(["rssi"]);
       const amp = Math.round(rnd.range(2000, 14000));
       phone.emit("level", { amp });
-      phone.emit("spectrum", { b: Array.from({ length: 18 }, (_, i) => Math.round(Math.max(0, 80 - i * 4 + rnd.gauss() * 12))) });
+      phone.emit("spectrum", {
+        b: Array.from({ length: 18 }, (_, i) => Math.round(Math.max(0, 80 - i * 4 + rnd.gauss() * 12))),
+      });
       if (clock.now() >= end) {
         clock.clearInterval(ticker);
         state.hearing = false;
@@ -69,8 +71,7 @@ export function startTraffic(phone: Phone): () => void {
     const list = store.inZone(zone);
     if (list.length > 1) {
       const c = rnd.pick(list.filter((x) => x.number !== state.channel?.number));
-      state.channel = { number: c.number, name: c.name, digital: c.type === 0, rxFreq: c.rx_freq };
-      phone.announce(["channel"]);
+      phone.selectChannel(c.number);
     }
     later(rnd.int(2000, 5000), call);
   };

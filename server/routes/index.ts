@@ -1,10 +1,22 @@
 import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { registerAprs } from "./aprs.js";
+import { registerChannels } from "./channels.js";
 import { registerCore } from "./core.js";
+import { registerIntercom } from "./intercom.js";
+import { registerMap } from "./map.js";
 import { registerSim } from "./sim.js";
 
 /** Registers every route of every subsystem on one address. */
-export async function registerRoutes(app: FastifyInstance, ctx: ServerContext, opts: AddressOptions): Promise<void> {
+export async function registerRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  opts: AddressOptions,
+): Promise<void> {
   registerCore(app, ctx, opts);
+  registerIntercom(app, ctx, opts);
+  registerChannels(app, ctx, opts);
+  registerAprs(app, ctx, opts);
+  registerMap(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }

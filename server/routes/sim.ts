@@ -9,14 +9,25 @@ export type TrafficSwitch = (on: boolean) => void;
 
 /** The simulation control routes: tests, demos and outside checks drive the simulated phone here. */
 export function registerSim(app: FastifyInstance, ctx: ServerContext, traffic: TrafficSwitch): void {
-  app.post("/api/sim/status", { schema: { body: Type.Object({}, { additionalProperties: true }) } }, async (req) => {
-    ctx.phone.mergeStatus(req.body as Record<string, unknown>);
-    return { ok: true };
-  });
+  app.post(
+    "/api/sim/status",
+    { schema: { body: Type.Object({}, { additionalProperties: true }) } },
+    async (req) => {
+      ctx.phone.mergeStatus(req.body as Record<string, unknown>);
+      return { ok: true };
+    },
+  );
 
   app.post(
     "/api/sim/event",
-    { schema: { body: Type.Object({ event: Type.String({ maxLength: 40 }), data: Type.Optional(Type.Unknown()) }, { additionalProperties: false }) } },
+    {
+      schema: {
+        body: Type.Object(
+          { event: Type.String({ maxLength: 40 }), data: Type.Optional(Type.Unknown()) },
+          { additionalProperties: false },
+        ),
+      },
+    },
     async (req) => {
       const { event, data } = req.body as { event: string; data?: unknown };
       if (!(EVENT_NAMES as string[]).includes(event)) throw invalid(`Unknown event: ${event}`);
@@ -25,8 +36,12 @@ export function registerSim(app: FastifyInstance, ctx: ServerContext, traffic: T
     },
   );
 
-  app.post("/api/sim/traffic", { schema: { body: Type.Object({ on: Type.Boolean() }, { additionalProperties: false }) } }, async (req) => {
-    traffic((req.body as { on: boolean }).on);
-    return { ok: true };
-  });
+  app.post(
+    "/api/sim/traffic",
+    { schema: { body: Type.Object({ on: Type.Boolean() }, { additionalProperties: false }) } },
+    async (req) => {
+      traffic((req.body as { on: boolean }).on);
+      return { ok: true };
+    },
+  );
 }

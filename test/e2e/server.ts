@@ -111,13 +111,22 @@ export async function loginPage(page: Page, srv: TestServer, base = srv.url): Pr
 }
 
 /** Logs a request context (or a browser context's) in, for the simulation control routes. */
-export async function loginApi(req: APIRequestContext | BrowserContext["request"], srv: TestServer, base = srv.url): Promise<void> {
+export async function loginApi(
+  req: APIRequestContext | BrowserContext["request"],
+  srv: TestServer,
+  base = srv.url,
+): Promise<void> {
   const r = await req.post(`${base}/api/login`, { data: { pin: srv.pin } });
   if (!r.ok()) throw new Error(`login failed: ${r.status()}`);
 }
 
 /** Drives the simulated phone: POST /api/sim/<what>. */
-export async function sim(req: APIRequestContext, srv: TestServer, what: string, body: unknown): Promise<void> {
+export async function sim(
+  req: APIRequestContext,
+  srv: TestServer,
+  what: string,
+  body: unknown,
+): Promise<void> {
   const r = await req.post(`${srv.url}/api/sim/${what}`, { data: body });
   if (!r.ok()) throw new Error(`sim/${what}: ${r.status()} ${await r.text()}`);
 }

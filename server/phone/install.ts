@@ -1,0 +1,10 @@
+import type { Phone } from "./phone.js";
+import { startTraffic } from "./traffic.js";
+
+/**
+ * Puts the parts of the simulation into the phone: the radio and its traffic, the received
+ * voice, the APRS station, the map's catalogue. Each part adds its own traffic generator.
+ */
+export function installSimulation(phone: Phone): void {
+  phone.addTraffic(() => startTraffic(phone));
+}
