@@ -46,7 +46,7 @@ function localAddresses(host: string): string[] {
 /** Starts the phone web server: database, simulated phone, the plain and the secure address. */
 export async function startServer(
   settings: Settings,
-  opts: { clock?: Clock; clientDir?: string; lockMs?: number } = {},
+  opts: { clock?: Clock; clientDir?: string } = {},
 ): Promise<Running> {
   mkdirSync(settings.dataDir, { recursive: true });
   const db = openDb(join(settings.dataDir, "phone.db"));
@@ -63,7 +63,7 @@ export async function startServer(
     guard: new LoginGuard({
       slowAfter: 3,
       lockAfter: 10,
-      lockMs: opts.lockMs ?? 5 * 60_000,
+      lockMs: settings.loginLockS * 1000,
       windowMs: 15 * 60_000,
     }),
     hub: new EventsHub(phone),

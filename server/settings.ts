@@ -16,6 +16,8 @@ export interface Settings {
   tiles: string;
   /** Seconds a login may stay unused before it expires. */
   loginIdleS: number;
+  /** Seconds an address is refused after too many wrong PINs. */
+  loginLockS: number;
 }
 
 export const OSM_TILES = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
@@ -47,5 +49,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     simControl: flag(env.TAVREL_SIM_CONTROL, false),
     tiles: env.TAVREL_TILES || OSM_TILES,
     loginIdleS: int(env.TAVREL_LOGIN_IDLE_S, 30 * 24 * 3600, "TAVREL_LOGIN_IDLE_S"),
+    loginLockS: int(env.TAVREL_LOGIN_LOCK_S, 300, "TAVREL_LOGIN_LOCK_S"),
   };
 }

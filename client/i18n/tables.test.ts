@@ -1,0 +1,45 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+
+const LANGS = ["de", "es", "fr", "it", "ja", "pt-BR"];
+const dir = join(__dirname);
+const read = (l: string): Record<string, unknown> => JSON.parse(readFileSync(join(dir, `${l}.json`), "utf8"));
+const en = read("en");
+const keys = Object.keys(en).filter((k) => k !== "_comments");
+const placeholders = (s: string) => (s.match(/\{[a-zA-Z]+\}/g) ?? []).sort();
+const markup = (s: string) => (s.match(/<\/?[a-z]+\b[^>]*>/g) ?? []).map((m) => m.replace(/\s[^>]*>/, ">"));
+
+describe("the seven text tables", () => {
+  it("the English table has a note for every key or plural family", () => {
+    const notes = en._comments as Record<string, string>;
+    const missing = keys.filter((k) => !notes[k] && !notes[k.replace(/\.(one|other)$/, "")]);
+    expect(missing).toEqual([]);
+  });
+
+  it.each(LANGS)("%s has the same keys as English (Japanese may lack .one keys)", (lang) => {
+    const table = read(lang);
+    const missing = keys.filter((k) => !(k in table) && !(lang === "ja" && k.endsWith(".one")));
+    const extra = Object.keys(table).filter((k) => !(k in en) || k === "_comments");
+    expect({ missing, extra }).toEqual({ missing: [], extra: [] });
+  });
+
+  it.each(LANGS)("%s keeps every placeholder and inline markup of English", (lang) => {
+    const table = read(lang) as Record<string, string>;
+    const wrong = keys
+      .filter((k) => k in table)
+      .filter((k) => {
+        const e = String(en[k]);
+        const x = String(table[k]);
+        return JSON.stringify(placeholders(e)) !== JSON.stringify(placeholders(x)) || JSON.stringify(markup(e)) !== JSON.stringify(markup(x));
+      });
+    expect(wrong).toEqual([]);
+  });
+
+  it.each(LANGS)("%s is translated, not a copy of English", (lang) => {
+    const table = read(lang) as Record<string, string>;
+    const same = keys.filter((k) => table[k] === en[k]);
+    // short codes and names legitimately stay the same; a copied table would be mostly English
+    expect(same.length / keys.length).toBeLessThan(0.35);
+  });
+});
