@@ -94,8 +94,11 @@ export class LoginGuard {
       this.byAddr.set(addr, f);
     }
     f.count++;
-    if (f.count >= this.opts.lockAfter) f.lockedUntil = t + this.opts.lockMs;
     if (this.byAddr.size > 10_000) this.byAddr.delete(this.byAddr.keys().next().value as string);
+    if (f.count >= this.opts.lockAfter) {
+      f.lockedUntil = t + this.opts.lockMs;
+      return 0;
+    }
     return f.count > this.opts.slowAfter ? Math.min(2000, 250 * 2 ** (f.count - this.opts.slowAfter - 1)) : 0;
   }
 
