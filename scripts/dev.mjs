@@ -1,0 +1,34 @@
+#!/usr/bin/env node
+// Development: rebuilds client and server on every change and restarts the server.
+import { spawn } from "node:child_process";
+import { watch } from "node:fs";
+import * as esbuild from "esbuild";
+import { clientOptions, copyStatic, serverOptions } from "./build.mjs";
+
+let server = null;
+const restart = () => {
+  server?.kill();
+  server = spawn(process.execPath, ["dist/server/main.js"], {
+    stdio: "inherit",
+    env: { TAVREL_SIM_CONTROL: "1", ...process.env },
+  });
+};
+
+copyStatic();
+const restartPlugin = { name: "restart", setup: (b) => b.onEnd((r) => r.errors.length === 0 && restart()) };
+const client = await esbuild.context(clientOptions);
+const srv = await esbuild.context({ ...serverOptions, plugins: [restartPlugin] });
+await Promise.all([client.watch(), srv.watch()]);
+// page markup and text tables are copied, not bundled: copy them again when they change
+for (const dir of ["client"]) {
+  watch(dir, { recursive: true }, (_e, f) => {
+    if (f && /\.(html|json|svg)$/.test(f)) {
+      copyStatic();
+      if (f.endsWith(".html") || f.endsWith(".json")) restart();
+    }
+  });
+}
+process.on("SIGINT", () => {
+  server?.kill();
+  process.exit(0);
+});
