@@ -72,7 +72,7 @@ export async function buildApp(
   app.addHook("onRoute", (r) => {
     const methods = Array.isArray(r.method) ? r.method : [r.method];
     for (const m of methods)
-      if (m !== "HEAD") ctx.routes.push({ method: m, url: r.url, secure: opts.secure });
+      if (m !== "HEAD") ctx.routes.push({ method: m, url: r.url, secure: opts.secure, body: r.schema?.body });
   });
 
   await app.register(cookie);
