@@ -18,6 +18,8 @@ export interface Settings {
   loginIdleS: number;
   /** Seconds an address is refused after too many wrong PINs. */
   loginLockS: number;
+  /** Whether every text the simulation sends is laced with hostile markup, to prove the page escapes it. */
+  hostile: boolean;
 }
 
 export const OSM_TILES = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
@@ -50,5 +52,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     tiles: env.TAVREL_TILES || OSM_TILES,
     loginIdleS: int(env.TAVREL_LOGIN_IDLE_S, 30 * 24 * 3600, "TAVREL_LOGIN_IDLE_S"),
     loginLockS: int(env.TAVREL_LOGIN_LOCK_S, 300, "TAVREL_LOGIN_LOCK_S"),
+    hostile: flag(env.TAVREL_HOSTILE, false),
   };
 }

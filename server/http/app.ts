@@ -8,6 +8,7 @@ import { registerRoutes } from "../routes/index.js";
 import { LOGIN_COOKIE } from "./auth.js";
 import type { AddressOptions, ServerContext } from "./context.js";
 import { installErrorHandler } from "./errors.js";
+import { hostileReply, lace } from "./hostile.js";
 
 /** The one door that is open without a login. */
 const OPEN_API = new Set(["/api/login"]);
@@ -78,6 +79,10 @@ export async function buildApp(
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
   installErrorHandler(app);
+  if (ctx.settings.hostile) {
+    app.addHook("onSend", hostileReply);
+    ctx.hub.payload = (_name, data) => lace(data);
+  }
 
   app.addHook("onRequest", async (req, reply) => {
     reply.header("x-content-type-options", "nosniff");

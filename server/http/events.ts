@@ -10,9 +10,13 @@ export class EventsHub {
   private clients = new Set<Client>();
   private keepAlive: NodeJS.Timeout;
   private off: () => void;
+  /** Turns an event's payload into what goes out (the hostile mode laces its texts here). */
+  payload: (name: string, data: unknown) => unknown = (_name, data) => data;
 
   constructor(phone: Phone, keepAliveMs = 15_000) {
-    this.off = phone.on((name, data) => this.send(`event: ${name}\ndata: ${JSON.stringify(data ?? {})}\n\n`));
+    this.off = phone.on((name, data) =>
+      this.send(`event: ${name}\ndata: ${JSON.stringify(this.payload(name, data ?? {}))}\n\n`),
+    );
     // a comment line now and then keeps idle connections (and the proxies between) open
     this.keepAlive = setInterval(() => this.send(": keep-alive\n\n"), keepAliveMs);
     this.keepAlive.unref();
