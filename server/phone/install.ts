@@ -1,5 +1,7 @@
 import type { Phone } from "./phone.js";
+import { installAprs } from "./aprs-sim.js";
 import { startTraffic } from "./traffic.js";
+import { installVoice } from "./voice.js";
 
 /**
  * Puts the parts of the simulation into the phone: the radio and its traffic, the received
@@ -7,4 +9,6 @@ import { startTraffic } from "./traffic.js";
  */
 export function installSimulation(phone: Phone): void {
   phone.addTraffic(() => startTraffic(phone));
+  installAprs(phone);
+  installVoice(phone);
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { registerAprs } from "./aprs.js";
+import { registerAudio } from "./audio.js";
 import { registerChannels } from "./channels.js";
 import { registerCore } from "./core.js";
 import { registerIntercom } from "./intercom.js";
@@ -15,6 +16,7 @@ export async function registerRoutes(
 ): Promise<void> {
   registerCore(app, ctx, opts);
   registerIntercom(app, ctx, opts);
+  registerAudio(app, ctx, opts);
   registerChannels(app, ctx, opts);
   registerAprs(app, ctx, opts);
   registerMap(app, ctx, opts);
