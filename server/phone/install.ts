@@ -1,5 +1,4 @@
 import type { Phone } from "./phone.js";
-import { installAprs } from "./aprs-sim.js";
 import { startTraffic } from "./traffic.js";
 import { installVoice } from "./voice.js";
 
@@ -9,6 +8,5 @@ import { installVoice } from "./voice.js";
  */
 export function installSimulation(phone: Phone): void {
   phone.addTraffic(() => startTraffic(phone));
-  installAprs(phone);
   installVoice(phone);
 }
