@@ -1,3 +1,4 @@
+import { installAprs } from "./aprs-sim.js";
 import type { Phone } from "./phone.js";
 import { startTraffic } from "./traffic.js";
 import { installVoice } from "./voice.js";
@@ -8,5 +9,6 @@ import { installVoice } from "./voice.js";
  */
 export function installSimulation(phone: Phone): void {
   phone.addTraffic(() => startTraffic(phone));
+  installAprs(phone);
   installVoice(phone);
 }
