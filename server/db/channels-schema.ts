@@ -52,4 +52,18 @@ export const CHANNEL_MIGRATIONS: Migration[] = [
       );
     `,
   },
+  {
+    id: "channels-2",
+    up: `
+      CREATE TABLE recordings (
+        id TEXT PRIMARY KEY,
+        file TEXT NOT NULL UNIQUE,
+        ts INTEGER NOT NULL,
+        channel INTEGER NOT NULL DEFAULT 0,
+        ms INTEGER NOT NULL DEFAULT 0,
+        caller TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX zone_members_number ON zone_members (number);
+    `,
+  },
 ];

@@ -1,4 +1,4 @@
-import type { ChannelSummary, ZoneRef } from "../../wire/channels.js";
+import type { ChannelSettings, ChannelSummary, ZoneFull, ZoneRef } from "../../wire/channels.js";
 import { type Db, kvGet, kvSet } from "./db.js";
 
 /** A stored channel as the phone keeps it. */
@@ -166,4 +166,222 @@ export class ChannelStore {
   setPriority(n: number): void {
     kvSet(this.db, "scanPriority", String(n));
   }
+
+  /** The settings of a channel a new one starts from: a DMR channel on the DMR calling frequency. */
+  template(): ChannelRow {
+    return {
+      number: 0,
+      name: "",
+      type: 0,
+      rx_freq: 0,
+      tx_freq: 0,
+      power: 1,
+      rx_only: 0,
+      monitor: 0,
+      relay: 2,
+      cc: 1,
+      mode: 0,
+      slot: 0,
+      contact_type: 1,
+      tx_contact: 0,
+      groups: "[]",
+      encrypt_sw: 2,
+      encrypt_key: null,
+      interrupt: 2,
+      m17dest: "",
+      band: 1,
+      soft_sq: 0,
+      soft_sq_level: 5,
+      sq: 3,
+      tx_type: 0,
+      tx_sub_code: 0,
+      rx_type: 0,
+      rx_sub_code: 0,
+      lat: null,
+      lon: null,
+      location: "",
+      notes: "",
+      heard_ts: 0,
+    };
+  }
+
+  /**
+   * Stores a channel: a new one (number 0) after the last, in the given zone; else over the stored
+   * one. The key changes only when a new one is given. Returns the channel's number.
+   */
+  save(row: ChannelRow, key: string | undefined, zoneId: number): number {
+    const values = { ...row, encrypt_key: key ?? row.encrypt_key };
+    return this.db.transaction(() => {
+      let number = row.number;
+      if (number === 0) {
+        number = (
+          this.db.prepare("SELECT COALESCE(MAX(number), 0) + 1 AS n FROM channels").get() as { n: number }
+        ).n;
+        const cols = Object.keys(values);
+        this.db
+          .prepare(
+            `INSERT INTO channels (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})`,
+          )
+          .run({ ...values, number });
+        if (zoneId > 0 && this.zone(zoneId) && this.zone(zoneId)?.name !== FAVOURITES)
+          this.addToZone(zoneId, [number]);
+      } else {
+        const cols = Object.keys(values).filter((c) => c !== "number" && c !== "heard_ts");
+        this.db
+          .prepare(`UPDATE channels SET ${cols.map((c) => `${c} = @${c}`).join(", ")} WHERE number = @number`)
+          .run(values);
+      }
+      return number;
+    })();
+  }
+
+  /**
+   * Deletes channels; the channels after them move up so the numbers stay without gaps. Returns
+   * where each remaining number went (old → new), for what refers to channels by number.
+   */
+  deleteChannels(numbers: number[]): Map<number, number> {
+    const gone = [...new Set(numbers)].sort((a, b) => a - b);
+    return this.db.transaction(() => {
+      // the numbers are renumbered in two passes; the members follow before the end of the transaction
+      this.db.pragma("defer_foreign_keys = ON");
+      const del = this.db.prepare("DELETE FROM channels WHERE number = ?");
+      for (const n of gone) del.run(n);
+      const moved = new Map<number, number>();
+      for (const c of this.all()) {
+        const shift = gone.filter((g) => g < c.number).length;
+        if (shift > 0) moved.set(c.number, c.number - shift);
+      }
+      // lines heard on a deleted channel stay in the phone's history, no longer tied to a channel
+      for (const table of ["history", "recordings"]) {
+        const unlink = this.db.prepare(`UPDATE ${table} SET channel = 0 WHERE channel = ?`);
+        for (const n of gone) unlink.run(n);
+      }
+      const tables: [string, string][] = [
+        ["channels", "number"],
+        ["zone_members", "number"],
+        ["history", "channel"],
+        ["recordings", "channel"],
+      ];
+      for (const [table, col] of tables) {
+        const step = this.db.prepare(`UPDATE ${table} SET ${col} = ? WHERE ${col} = ?`);
+        for (const [from, to] of moved) step.run(-to, from);
+        this.db.prepare(`UPDATE ${table} SET ${col} = -${col} WHERE ${col} < 0`).run();
+      }
+      const prio = Number(kvGet(this.db, "scanPriority") ?? 0);
+      if (gone.includes(prio)) this.setPriority(0);
+      else if (moved.has(prio)) this.setPriority(moved.get(prio) as number);
+      return moved;
+    })();
+  }
+
+  /** Stars or unstars channels: membership of the favourites zone. */
+  setStar(numbers: number[], on: boolean): void {
+    this.db.transaction(() => {
+      const fav = this.favouritesId();
+      if (on) this.addToZone(fav, numbers);
+      else this.removeFromZone(fav, numbers);
+    })();
+  }
+
+  /** Adds channels at the end of a zone, in the given order; members already there stay where they are. */
+  addToZone(zoneId: number, numbers: number[]): void {
+    const next = this.db.prepare(
+      "SELECT COALESCE(MAX(pos), -1) + 1 AS p FROM zone_members WHERE zone_id = ?",
+    );
+    const add = this.db.prepare("INSERT OR IGNORE INTO zone_members (zone_id, number, pos) VALUES (?, ?, ?)");
+    for (const n of numbers) add.run(zoneId, n, (next.get(zoneId) as { p: number }).p);
+  }
+
+  removeFromZone(zoneId: number, numbers: number[]): void {
+    const del = this.db.prepare("DELETE FROM zone_members WHERE zone_id = ? AND number = ?");
+    for (const n of numbers) del.run(zoneId, n);
+  }
+
+  /** Makes a zone (id 0) or renames one and sets its members, in order. Returns its id. */
+  saveZone(id: number, name: string, numbers: number[]): number {
+    return this.db.transaction(() => {
+      let zoneId = id;
+      if (zoneId === 0) {
+        const pos = (
+          this.db.prepare("SELECT COALESCE(MAX(pos), -1) + 1 AS p FROM zones").get() as { p: number }
+        ).p;
+        zoneId = Number(
+          this.db.prepare("INSERT INTO zones (name, pos) VALUES (?, ?)").run(name, pos).lastInsertRowid,
+        );
+      } else this.db.prepare("UPDATE zones SET name = ? WHERE id = ?").run(name, zoneId);
+      this.db.prepare("DELETE FROM zone_members WHERE zone_id = ?").run(zoneId);
+      const add = this.db.prepare("INSERT INTO zone_members (zone_id, number, pos) VALUES (?, ?, ?)");
+      [...new Set(numbers)].forEach((n, i) => {
+        add.run(zoneId, n, i);
+      });
+      return zoneId;
+    })();
+  }
+
+  deleteZone(id: number): void {
+    this.db.prepare("DELETE FROM zones WHERE id = ?").run(id);
+  }
+
+  /** Every zone with its members, for the zones editor. */
+  zonesFull(): ZoneFull[] {
+    return this.zones().map((z) => ({ id: z.id, name: z.name, numbers: this.members(z.id) }));
+  }
+
+  /** Which of the numbers are not stored channels. */
+  missing(numbers: number[]): number[] {
+    const q = this.db.prepare("SELECT 1 FROM channels WHERE number = ?");
+    return numbers.filter((n) => !q.get(n));
+  }
+
+  /** Marks a channel heard now (the radio received something on it). */
+  heard(number: number, ts: number): void {
+    this.db.prepare("UPDATE channels SET heard_ts = ? WHERE number = ?").run(ts, number);
+  }
+}
+
+/** The editor's record of a stored channel (or of the VFO); the key itself stays on the phone. */
+export function settingsOf(c: ChannelRow): ChannelSettings {
+  let groups: number[] = [];
+  try {
+    const g = JSON.parse(c.groups);
+    if (Array.isArray(g)) groups = g.filter((x) => Number.isInteger(x));
+  } catch {
+    // a damaged list reads as an empty one
+  }
+  const s: ChannelSettings = {
+    number: c.number,
+    name: c.name,
+    type: c.type,
+    rxFreq: c.rx_freq,
+    txFreq: c.tx_freq,
+    power: c.power,
+    rxOnly: !!c.rx_only,
+    monitor: !!c.monitor,
+    relay: c.relay,
+    cc: c.cc,
+    mode: c.mode,
+    slot: c.slot,
+    contactType: c.contact_type,
+    txContact: c.tx_contact,
+    groups,
+    encryptSw: c.encrypt_sw,
+    hasKey: !!c.encrypt_key,
+    interrupt: c.interrupt,
+    m17dest: c.m17dest,
+    band: c.band,
+    softSq: !!c.soft_sq,
+    softSqLevel: c.soft_sq_level,
+    sq: c.sq,
+    txType: c.tx_type,
+    rxType: c.rx_type,
+    txSubCode: c.tx_sub_code,
+    rxSubCode: c.rx_sub_code,
+    notes: c.notes,
+  };
+  if (c.lat !== null && c.lon !== null) {
+    s.lat = c.lat;
+    s.lon = c.lon;
+  }
+  if (c.location) s.location = c.location;
+  return s;
 }

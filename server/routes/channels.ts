@@ -1,32 +1,71 @@
+import { createReadStream } from "node:fs";
 import { Type } from "@sinclair/typebox";
-import type { FastifyInstance } from "fastify";
-import type { ChannelsReply } from "../../wire/channels.js";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type {
+  ChannelHistoryReply,
+  ChannelReply,
+  ChannelsReply,
+  HistoryRow,
+  VfoReply,
+  ZonesReply,
+} from "../../wire/channels.js";
 import { ALL_ZONE_ID } from "../../wire/channels.js";
+import { type ChannelRow, FAVOURITES, settingsOf, tunable } from "../db/channels.js";
+import { addPlan, CTCSS, DCS, STOCK_PLAN } from "../db/channels-seed.js";
+import { FieldError, NAME_MAX, parseSave, VFO_STEPS, zoneName } from "../db/channels-validate.js";
 import { kvGet, kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { HttpError } from "../http/errors.js";
 import { invalid, notFound, refused } from "../phone/errors.js";
 import type { Phone } from "../phone/phone.js";
-import { tunable } from "../db/channels.js";
+import { channelRef, readoutFor } from "../phone/readout.js";
+import { recordingFile, seedChannelHistory } from "../phone/recordings.js";
+import { CHANNEL_HELP } from "./channels-help.js";
 
 /** The name of the list of every channel, offered before the stored zones. */
 const ALL_ZONE_NAME = "All channels";
+const TONES = { ctcss: CTCSS, dcs: DCS };
+const DEFAULT_STEP = 12_500;
+const MAX_NUMBERS = 10_000;
+const RECEPTIONS = ["dmr", "voice", "m17"];
+const WEEK_MS = 7 * 24 * 3600_000;
 
 const NumberQuery = Type.Object(
-  { number: Type.String({ pattern: "^[0-9]{1,6}$" }), all: Type.Optional(Type.String()) },
+  { number: Type.String({ pattern: "^[0-9]{1,6}$" }) },
   { additionalProperties: false },
 );
 const ChannelsQuery = Type.Object(
   { all: Type.Optional(Type.String({ pattern: "^[01]$" })) },
   { additionalProperties: false },
 );
-const SelectBody = Type.Object(
-  { number: Type.Integer({ minimum: 1, maximum: 999999 }) },
+const Num = Type.Integer({ minimum: 1, maximum: 999_999 });
+const Numbers = Type.Array(Num, { maxItems: MAX_NUMBERS });
+const ZoneId = Type.Integer({ minimum: 0, maximum: 2 ** 31 });
+const SelectBody = Type.Object({ number: Num }, { additionalProperties: false });
+const ZoneBody = Type.Object({ id: ZoneId }, { additionalProperties: false });
+const StarBody = Type.Object({ number: Num, on: Type.Boolean() }, { additionalProperties: false });
+const BulkBody = Type.Object(
+  {
+    action: Type.Union(["star", "unstar", "zone", "unzone", "delete"].map((a) => Type.Literal(a))),
+    numbers: Numbers,
+    zoneId: Type.Optional(ZoneId),
+    zoneName: Type.Optional(Type.String({ maxLength: 200 })),
+  },
   { additionalProperties: false },
 );
-const ZoneBody = Type.Object(
-  { id: Type.Integer({ minimum: 0, maximum: 2 ** 31 }) },
+const ZoneSaveBody = Type.Object(
+  { id: ZoneId, name: Type.String({ maxLength: 200 }), numbers: Numbers },
   { additionalProperties: false },
 );
+const PriorityBody = Type.Object(
+  { number: Type.Integer({ minimum: 0, maximum: 999_999 }) },
+  { additionalProperties: false },
+);
+const ClearBody = Type.Object({ clear: Type.Literal(true) }, { additionalProperties: false });
+const StockBody = Type.Object({ import: Type.Boolean() }, { additionalProperties: false });
+const Empty = Type.Object({}, { additionalProperties: false });
+const AnyObject = Type.Object({}, { additionalProperties: true });
+const RecordingQuery = Type.Object({ id: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
 
 const started = new WeakSet<Phone>();
 
@@ -53,11 +92,101 @@ export function setZone(phone: Phone, id: number): void {
   phone.emit("channels", {});
 }
 
+/** The arrow step of the VFO, in Hz: the intercom's arrows move the VFO by it. */
+export function vfoStep(phone: Phone): number {
+  const n = Number(kvGet(phone.db, "vfoStep") ?? DEFAULT_STEP);
+  return VFO_STEPS.includes(n) ? n : DEFAULT_STEP;
+}
+
+/** The VFO's settings as last tuned (a plain FM frequency at first). */
+export function vfoRow(phone: Phone): ChannelRow {
+  const base: ChannelRow = {
+    ...phone.channels.template(),
+    type: 1,
+    rx_freq: 145_500_000,
+    tx_freq: 145_500_000,
+  };
+  try {
+    const saved = JSON.parse(kvGet(phone.db, "vfo") ?? "null");
+    if (saved && typeof saved === "object") return { ...base, ...saved, number: 0, name: "" };
+  } catch {
+    // a damaged record gives the plain VFO
+  }
+  return base;
+}
+
+function hidden(phone: Phone, kind: "page" | "mode", id: string): boolean {
+  const r = phone.state.restricted;
+  if (!r) return false;
+  if (kind === "page") return (r.hiddenPages ?? []).includes(id);
+  return (r.hiddenModes ?? []).includes(id) || (r.hiddenAdmin ?? []).includes(id);
+}
+
 /** The routes of the channels page: the list, the editor, the zones, the VFO and the channel history. */
 export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
   const store = phone.channels;
+  const db = phone.db;
   restoreRadio(phone);
+  seedChannelHistory(db, ctx.settings.dataDir, phone.clock.now());
+
+  const editable = () => {
+    if (hidden(phone, "page", "channels"))
+      throw refused("Channel editing is locked on the phone (restricted mode)");
+  };
+  const vfoAllowed = () => {
+    if (hidden(phone, "mode", "vfo")) throw refused("The VFO is locked on the phone (restricted mode)");
+  };
+  const channelOf = (n: number): ChannelRow => {
+    const c = store.get(n);
+    if (!c) throw notFound(`No channel ${n}`);
+    return c;
+  };
+  const checkNumbers = (numbers: number[]) => {
+    if (numbers.length === 0) throw invalid("numbers: tick at least one channel");
+    const gone = store.missing(numbers);
+    if (gone.length) throw invalid(`numbers: no channel ${gone.slice(0, 5).join(", ")}`);
+  };
+  /** Tells every browser the channels changed; when the one in use changed, the radio follows. */
+  const changed = (touched?: number) => {
+    phone.emit("channels", {});
+    const cur = phone.state.channel?.number;
+    if (touched !== undefined && touched === cur) {
+      const c = store.get(cur);
+      if (c) retune(c);
+    }
+  };
+  /** The radio takes the stored settings of the channel in use. */
+  const retune = (c: ChannelRow) => {
+    const s = phone.state;
+    s.channel = channelRef(c);
+    if (!s.vfo) {
+      s.readout = readoutFor(c);
+      s.txInhibited = !!c.rx_only;
+      s.location = c.location ?? "";
+    }
+    phone.emit("channel", s.channel);
+  };
+  /** After channels were deleted: the radio follows its channel to its new number, or to the next one. */
+  const afterDelete = (gone: number[], moved: Map<number, number>) => {
+    const cur = phone.state.channel?.number ?? 0;
+    phone.emit("channels", {});
+    const cn = Number(kvGet(db, "channel") ?? cur);
+    if (moved.has(cn)) kvSet(db, "channel", String(moved.get(cn)));
+    if (moved.has(cur)) retune(channelOf(moved.get(cur) as number));
+    else if (gone.includes(cur)) {
+      const next = store.get(cur - gone.filter((g) => g < cur).length) ?? store.all().at(-1);
+      if (next) {
+        if (phone.state.vfo) retune(next);
+        else phone.selectChannel(next.number);
+        kvSet(db, "channel", String(next.number));
+      }
+    }
+  };
+  const sendField = (reply: FastifyReply, e: unknown) => {
+    if (e instanceof FieldError) return reply.code(400).send({ error: e.message, field: e.field });
+    throw e;
+  };
 
   app.get(
     "/api/channels",
@@ -76,20 +205,331 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
 
   app.post("/api/channel/select", { schema: { body: SelectBody } }, async (req) => {
     const { number } = req.body as { number: number };
-    const c = store.get(number);
-    if (!c) throw notFound(`No channel ${number}`);
+    const c = channelOf(number);
     if (!tunable(c)) throw refused(`Channel ${number} is outside this radio's bands`);
     phone.selectChannel(number);
-    kvSet(phone.db, "channel", String(number));
+    kvSet(db, "channel", String(number));
     return { ok: true };
   });
 
   app.post("/api/zone", { schema: { body: ZoneBody } }, async (req) => {
-    const { id } = req.body as { id: number };
-    setZone(phone, id);
+    setZone(phone, (req.body as { id: number }).id);
     return { ok: true };
   });
 
-  void NumberQuery;
-  void invalid;
+  app.get("/api/channel", { schema: { querystring: NumberQuery } }, async (req): Promise<ChannelReply> => {
+    const n = Number((req.query as { number: string }).number);
+    const row = n === 0 ? store.template() : channelOf(n);
+    return { channel: settingsOf(row), isNew: n === 0, help: CHANNEL_HELP, tones: TONES, nameMax: NAME_MAX };
+  });
+
+  app.post("/api/channel/save", { schema: { body: AnyObject } }, async (req, reply) => {
+    editable();
+    const body = req.body as Record<string, unknown>;
+    const n = body.number;
+    if (typeof n !== "number" || !Number.isInteger(n) || n < 0)
+      return reply.code(400).send({ error: "Channel number: must be a whole number", field: "number" });
+    const base = n === 0 ? store.template() : channelOf(n);
+    let parsed: ReturnType<typeof parseSave>;
+    try {
+      parsed = parseSave(body, base, { vfo: false, dmr: phone.state.radio?.dmr !== false });
+    } catch (e) {
+      return sendField(reply, e);
+    }
+    const number = store.save(parsed.row, parsed.key, phone.state.zoneId ?? 0);
+    changed(number);
+    return { ok: true, number, message: n === 0 ? `Channel ${number} added` : `Channel ${number} saved` };
+  });
+
+  app.post("/api/channel/delete", { schema: { body: SelectBody } }, async (req) => {
+    editable();
+    const { number } = req.body as { number: number };
+    channelOf(number);
+    const moved = store.deleteChannels([number]);
+    afterDelete([number], moved);
+    return { ok: true, message: `Channel ${number} deleted` };
+  });
+
+  app.post("/api/channel/star", { schema: { body: StarBody } }, async (req) => {
+    editable();
+    const { number, on } = req.body as { number: number; on: boolean };
+    channelOf(number);
+    store.setStar([number], on);
+    changed();
+    return { ok: true };
+  });
+
+  app.post("/api/channels/bulk", { schema: { body: BulkBody } }, async (req, reply) => {
+    editable();
+    const b = req.body as { action: string; numbers: number[]; zoneId?: number; zoneName?: string };
+    checkNumbers(b.numbers);
+    const n = new Set(b.numbers).size;
+    const count = `${n} channel${n === 1 ? "" : "s"}`;
+    let message: string;
+    switch (b.action) {
+      case "star":
+      case "unstar":
+        store.setStar(b.numbers, b.action === "star");
+        message = b.action === "star" ? `${count} starred` : `${count} unstarred`;
+        break;
+      case "zone": {
+        let zoneId = b.zoneId ?? 0;
+        if (zoneId === 0) {
+          let name: string;
+          try {
+            name = zoneName(b.zoneName, "zoneName");
+          } catch (e) {
+            return sendField(reply, e);
+          }
+          if (name === FAVOURITES || store.zoneByName(name))
+            return reply
+              .code(400)
+              .send({ error: `Zone name: a zone named ${name} exists`, field: "zoneName" });
+          zoneId = store.saveZone(0, name, b.numbers);
+          message = `Zone ${name} made with ${count}`;
+        } else {
+          const z = store.zone(zoneId);
+          if (!z) throw notFound(`No zone ${zoneId}`);
+          store.addToZone(zoneId, b.numbers);
+          message = `${count} added to ${z.name}`;
+        }
+        break;
+      }
+      case "unzone": {
+        const z = store.zone(b.zoneId ?? 0);
+        if (!z) throw invalid("zoneId: pick a stored zone to take the channels out of");
+        store.removeFromZone(z.id, b.numbers);
+        message = `${count} taken out of ${z.name}`;
+        break;
+      }
+      default: {
+        const gone = [...new Set(b.numbers)];
+        const moved = store.deleteChannels(gone);
+        afterDelete(gone, moved);
+        return { ok: true, message: `${count} deleted` };
+      }
+    }
+    changed();
+    return { ok: true, message };
+  });
+
+  app.post("/api/channels/stockimport", { schema: { body: StockBody } }, async (req) => {
+    const yes = (req.body as { import: boolean }).import;
+    // every open browser asks too: the first answer counts, the later ones change nothing
+    if (!phone.state.stockImport) return { ok: true, message: "The question was already answered" };
+    phone.mergeStatus({ stockImport: false });
+    if (!yes) return { ok: true, message: "Starting with no channels" };
+    addPlan(db, STOCK_PLAN);
+    const first = store.zones()[0];
+    if (first) setZone(phone, first.id);
+    const c = store.all()[0];
+    if (c) {
+      phone.selectChannel(c.number);
+      kvSet(db, "channel", String(c.number));
+    }
+    phone.emit("channels", {});
+    return { ok: true, message: `${store.all().length} channels imported from the stock radio app` };
+  });
+
+  app.get(
+    "/api/zones",
+    async (): Promise<ZonesReply> => ({
+      zones: store.zonesFull(),
+      active: phone.state.zoneId ?? ALL_ZONE_ID,
+      channels: store
+        .all()
+        .map((c) => ({ number: c.number, name: c.name, rxFreq: c.rx_freq, digital: c.type === 0 })),
+    }),
+  );
+
+  app.post("/api/zones", { schema: { body: ZoneSaveBody } }, async (req, reply) => {
+    editable();
+    const b = req.body as { id: number; name: string; numbers: number[] };
+    let name: string;
+    try {
+      name = zoneName(b.name);
+    } catch (e) {
+      return sendField(reply, e);
+    }
+    const old = b.id > 0 ? store.zone(b.id) : undefined;
+    if (b.id > 0 && !old) throw notFound(`No zone ${b.id}`);
+    if (old?.name === FAVOURITES && name !== FAVOURITES)
+      return reply
+        .code(400)
+        .send({ error: `Zone name: the ${FAVOURITES} zone keeps its name`, field: "name" });
+    const same = store.zoneByName(name);
+    if (same && same.id !== b.id)
+      return reply.code(400).send({ error: `Zone name: a zone named ${name} exists`, field: "name" });
+    const gone = store.missing(b.numbers);
+    if (gone.length)
+      return reply
+        .code(400)
+        .send({ error: `Channels: no channel ${gone.slice(0, 5).join(", ")}`, field: "numbers" });
+    const id = store.saveZone(b.id, name, b.numbers);
+    if (id === phone.state.zoneId) phone.mergeStatus({ zone: { id, name } });
+    phone.emit("channels", {});
+    return { ok: true, id, message: old ? `Zone ${name} saved` : `Zone ${name} made` };
+  });
+
+  app.post("/api/zones/delete", { schema: { body: ZoneBody } }, async (req) => {
+    editable();
+    const { id } = req.body as { id: number };
+    const z = store.zone(id);
+    if (!z) throw notFound(`No zone ${id}`);
+    if (z.name === FAVOURITES) throw refused(`The ${FAVOURITES} zone is kept: unstar its channels instead`);
+    store.deleteZone(id);
+    if (phone.state.zoneId === id) setZone(phone, ALL_ZONE_ID);
+    else phone.emit("channels", {});
+    return { ok: true, message: `Zone ${z.name} deleted; its channels are kept` };
+  });
+
+  app.post("/api/scan/priority", { schema: { body: PriorityBody } }, async (req) => {
+    if (hidden(phone, "mode", "scan")) throw refused("Scanning is locked on the phone (restricted mode)");
+    const { number } = req.body as { number: number };
+    if (number > 0) channelOf(number);
+    store.setPriority(number);
+    phone.emit("channels", {});
+    return {
+      ok: true,
+      message: number > 0 ? `Channel ${number} is the scan priority channel` : "No scan priority channel",
+    };
+  });
+
+  app.get(
+    "/api/history/channel",
+    { schema: { querystring: NumberQuery } },
+    async (req): Promise<ChannelHistoryReply> => {
+      const n = Number((req.query as { number: string }).number);
+      const c = channelOf(n);
+      return channelHistory(phone, c);
+    },
+  );
+
+  app.post("/api/history/channel", { schema: { querystring: NumberQuery, body: ClearBody } }, async (req) => {
+    const n = Number((req.query as { number: string }).number);
+    const c = channelOf(n);
+    const r = db.prepare("DELETE FROM history WHERE channel = ? AND kind <> 'caption'").run(c.number);
+    return { ok: true, message: `${r.changes} line${r.changes === 1 ? "" : "s"} cleared` };
+  });
+
+  app.get("/api/vfo", async (): Promise<VfoReply> => {
+    vfoAllowed();
+    return {
+      active: !!phone.state.vfo,
+      step: vfoStep(phone),
+      steps: VFO_STEPS,
+      channel: settingsOf(vfoRow(phone)),
+      help: CHANNEL_HELP,
+      tones: TONES,
+    };
+  });
+
+  app.post("/api/vfo", { schema: { body: AnyObject } }, async (req, reply) => {
+    vfoAllowed();
+    const body = { ...(req.body as Record<string, unknown>) };
+    if (body.number !== undefined && body.number !== 0)
+      return reply.code(400).send({ error: "Channel number: the VFO has none (send 0)", field: "number" });
+    let parsed: ReturnType<typeof parseSave>;
+    try {
+      parsed = parseSave(body, vfoRow(phone), { vfo: true, dmr: phone.state.radio?.dmr !== false });
+    } catch (e) {
+      return sendField(reply, e);
+    }
+    const row = { ...parsed.row, encrypt_key: parsed.key ?? parsed.row.encrypt_key };
+    kvSet(db, "vfo", JSON.stringify(row));
+    if (parsed.step) kvSet(db, "vfoStep", String(parsed.step));
+    const s = phone.state;
+    s.vfo = true;
+    s.readout = { ...readoutFor(row), vfo: true };
+    s.txInhibited = !!row.rx_only;
+    s.caller = "";
+    s.callerLine = "";
+    if (s.channel) phone.emit("channel", s.channel);
+    return { ok: true, message: `VFO on ${(row.rx_freq / 1e6).toFixed(5)} MHz` };
+  });
+
+  app.post("/api/vfo/exit", { schema: { body: Empty } }, async () => {
+    vfoAllowed();
+    if (!phone.state.vfo) return { ok: true, message: "The radio is on its channel already" };
+    const back =
+      store.get(Number(kvGet(db, "channel") ?? phone.state.channel?.number ?? 0)) ?? store.all()[0];
+    phone.state.vfo = false;
+    if (back) phone.selectChannel(back.number);
+    else if (phone.state.channel) phone.emit("channel", phone.state.channel);
+    return { ok: true, message: back ? `Back on channel ${back.number}` : "VFO off" };
+  });
+
+  app.get("/api/recording", { schema: { querystring: RecordingQuery } }, async (req, reply) => {
+    const path = recordingFile(db, ctx.settings.dataDir, (req.query as { id: string }).id);
+    if (!path) throw new HttpError(404, "No such recording on the phone");
+    return reply
+      .type("audio/wav")
+      .header("cache-control", "private, max-age=3600")
+      .send(createReadStream(path));
+  });
+
+  if (ctx.settings.simControl) {
+    // the phone took over a radio and found no channels of its own: it asks whether to import the stock app's
+    app.post("/api/sim/channels/empty", { schema: { body: Empty } }, async () => {
+      db.transaction(() => {
+        db.prepare("DELETE FROM zone_members").run();
+        db.prepare("DELETE FROM zones").run();
+        db.prepare("DELETE FROM channels").run();
+      })();
+      kvSet(db, "zoneId", "0");
+      phone.mergeStatus({ stockImport: true, zoneId: ALL_ZONE_ID, zone: { id: 0, name: ALL_ZONE_NAME } });
+      phone.emit("stockImport", {});
+      phone.emit("channels", {});
+      return { ok: true };
+    });
+  }
+}
+
+/** A channel's history: the newest lines first, with the phone's one-line summary. */
+function channelHistory(phone: Phone, c: ChannelRow): ChannelHistoryReply {
+  const db = phone.db;
+  const total = (
+    db.prepare("SELECT COUNT(*) AS n FROM history WHERE channel = ?").get(c.number) as { n: number }
+  ).n;
+  const rows = db
+    .prepare(
+      `SELECT h.ts, h.kind, h.alert, h.shown, h.what, h.rssi, h.dmr_id, h.who, h.rec, h.pic,
+         (r.id IS NOT NULL) AS has_rec
+       FROM history h LEFT JOIN recordings r ON r.id = h.rec
+       WHERE h.channel = ? ORDER BY h.ts DESC, h.id DESC LIMIT 300`,
+    )
+    .all(c.number) as {
+    ts: number;
+    kind: string;
+    alert: number;
+    shown: string;
+    what: string;
+    rssi: number | null;
+    dmr_id: number;
+    who: string;
+    rec: string | null;
+    pic: string | null;
+    has_rec: number;
+  }[];
+  const out: HistoryRow[] = rows.map((r) => {
+    const row: HistoryRow = { ts: r.ts, kind: r.kind, alert: r.alert === 1, shown: r.shown, what: r.what };
+    if (r.rssi !== null) row.rssi = r.rssi;
+    if (r.dmr_id > 0) row.dmrId = r.dmr_id;
+    if (r.who) row.who = r.who;
+    if (r.rec && r.has_rec) row.rec = r.rec;
+    if (r.pic) row.pic = r.pic;
+    return row;
+  });
+  const since = phone.clock.now() - WEEK_MS;
+  const week = rows.filter((r) => r.ts >= since && RECEPTIONS.includes(r.kind));
+  const callers = new Set(week.filter((r) => r.dmr_id > 0 || r.who).map((r) => r.dmr_id || r.who)).size;
+  const parts: string[] = [];
+  if (week.length)
+    parts.push(
+      `${week.length} reception${week.length === 1 ? "" : "s"} in the last 7 days`,
+      ...(callers ? [`${callers} caller${callers === 1 ? "" : "s"}`] : []),
+    );
+  else parts.push("Nothing received in the last 7 days");
+  if (c.location) parts.push(c.location);
+  return { name: c.name || `Channel ${c.number}`, summary: parts.join(" · "), total, rows: out };
 }
