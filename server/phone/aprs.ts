@@ -24,6 +24,7 @@ import {
 } from "./aprs-parse.js";
 import { invalid, refused } from "./errors.js";
 import { meterFor, type Phone } from "./phone.js";
+import * as pos from "./position.js";
 
 /** The most log entries kept; older ones are dropped as new ones come. */
 export const LOG_MAX = 1000;
@@ -36,36 +37,26 @@ export const MSG_TRIES = 3;
 const ISS_HZ = 145_825_000;
 const KISS_PORT = 8001;
 const TOCALL = "APTVRL";
-const FRANKFURT: PhonePosition = { lat: 50.11, lon: 8.68 };
 const CALL_RE = /^[A-Z0-9]{1,6}(-([0-9]|1[0-5]|[A-Z0-9]{1,2}))?$/;
 
-/** The phone's own position: the one set for the simulation, else Frankfurt. */
+/** The phone's own position (the map's record of the phone's GPS fix). */
 export function phonePosition(phone: Phone): PhonePosition {
-  const v = kvGet(phone.db, "phone.position");
-  if (v) {
-    try {
-      const p = JSON.parse(v) as PhonePosition;
-      if (Number.isFinite(p.lat) && Number.isFinite(p.lon)) return { lat: p.lat, lon: p.lon };
-    } catch {
-      // a broken stored value falls back to the default
-    }
-  }
-  return { ...FRANKFURT };
+  return pos.phonePosition(phone.db);
 }
 
 /** Moves the phone (simulation control). */
-export function setPhonePosition(phone: Phone, pos: PhonePosition): void {
-  kvSet(phone.db, "phone.position", JSON.stringify({ lat: pos.lat, lon: pos.lon }));
+export function setPhonePosition(phone: Phone, p: PhonePosition): void {
+  pos.setPhonePosition(phone.db, p);
 }
 
-/** Whether the phone's owner lets the browser see the phone's position (a phone setting, on by default). */
+/** Whether the phone's owner lets the browser see the phone's position (a phone setting). */
 export function positionShared(phone: Phone): boolean {
-  return kvGet(phone.db, "phone.positionShared") !== "0";
+  return pos.positionShared(phone.db);
 }
 
 /** Sets the owner's switch (simulation control; the browser never changes it). */
 export function setPositionShared(phone: Phone, on: boolean): void {
-  kvSet(phone.db, "phone.positionShared", on ? "1" : "0");
+  pos.setPositionShared(phone.db, on);
 }
 
 /** The APRS-IS passcode of a callsign (the network's well-known check value). */
@@ -649,9 +640,9 @@ export class Aprs {
 
   private sendBeacon(): void {
     const now = this.phone.clock.now();
-    const pos = phonePosition(this.phone);
+    const here = phonePosition(this.phone);
     const comment = "Tavrel Web";
-    const text = `${encodeLat(pos.lat)}/${encodeLon(pos.lon)}- ${comment}`;
+    const text = `${encodeLat(here.lat)}/${encodeLon(here.lon)}- ${comment}`;
     this.lastBeacon = now;
     this.addLog({ ts: now, kind: "beacon", from: this.callsign(), to: TOCALL, text: `=${text}`, id: "" }, 0);
     if (this.isOn && this.passcode())
