@@ -48,7 +48,8 @@ export async function startServer(
   settings: Settings,
   opts: { clock?: Clock; clientDir?: string } = {},
 ): Promise<Running> {
-  mkdirSync(settings.dataDir, { recursive: true });
+  // the folder holds the PIN, the logins and the TLS key: for the phone's owner alone
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const db = openDb(join(settings.dataDir, "phone.db"));
   seedChannels(db);
   const clock = opts.clock ?? realClock;
