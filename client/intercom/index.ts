@@ -1,2 +1,69 @@
 // The intercom page registers its loaders, handlers and live-event reactions here.
-export {};
+import { hooks, onLive, onPage, onStatus } from "../core/hooks.js";
+import {
+  addHistory,
+  bindPanels,
+  loadCaptions,
+  loadHeard,
+  loadHistory,
+  loadNotices,
+  loadPhone,
+  renderCaption,
+  renderPhone,
+} from "./panels.js";
+import {
+  bindStatus,
+  buildMeter,
+  loadZones,
+  renderLocationLine,
+  renderMeter,
+  renderModebar,
+  renderState,
+  renderStatus,
+} from "./status.js";
+import { renderAprsStrip, renderMiniStrips, renderPassCard } from "./strips.js";
+
+buildMeter();
+bindStatus();
+bindPanels();
+
+onStatus(renderStatus);
+hooks.beforeShow.push(() => void loadPhone());
+hooks.startup.push(() => void loadHistory());
+hooks.afterConnect.push(() => void loadNotices());
+hooks.streamOpen.push(() => void loadCaptions());
+hooks.afterRoute.push(renderMiniStrips);
+onPage("intercom", () => void loadHeard());
+
+const strips = () => {
+  renderAprsStrip();
+  renderMiniStrips();
+};
+
+onLive("channel", () => void loadHistory());
+onLive("channels", () => void loadZones());
+onLive("rx", () => {
+  renderState();
+  strips();
+});
+onLive("tx", () => {
+  renderState();
+  strips();
+});
+onLive("modeMeter", strips);
+onLive("rssi", () => {
+  renderMeter();
+  renderAprsStrip();
+});
+onLive("location", renderLocationLine);
+onLive("phone", (d) => renderPhone(d));
+onLive("notices", () => void loadNotices());
+onLive("history", (d) => addHistory(d?.line));
+onLive("caller", renderState);
+onLive("caption", (d) => renderCaption(d ?? {}));
+onLive("sat", () => {
+  renderModebar();
+  renderPassCard("aprs");
+  renderPassCard("sstv");
+});
+onLive("mode", renderModebar);
