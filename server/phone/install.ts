@@ -1,6 +1,6 @@
 import { installAprs } from "./aprs-sim.js";
 import type { Phone } from "./phone.js";
-import { startTraffic } from "./traffic.js";
+import { installRadio } from "./traffic.js";
 import { installVoice } from "./voice.js";
 
 /**
@@ -8,7 +8,7 @@ import { installVoice } from "./voice.js";
  * voice, the APRS station, the map's catalogue. Each part adds its own traffic generator.
  */
 export function installSimulation(phone: Phone): void {
-  phone.addTraffic(() => startTraffic(phone));
+  installRadio(phone);
   installAprs(phone);
   installVoice(phone);
 }

@@ -230,7 +230,8 @@ export class Phone {
     if (s.txInhibited) return "This channel is receive-only";
     if (s.firmwareLoad) return "The radio module is loading firmware";
     if (!s.ready) return "The radio is not ready";
-    if (s.sat?.tracking && s.sat.listenOnly) return "A listen-only satellite pass is tracked";
+    if (s.sat?.tracking && s.sat.listenOnly && !s.sat.waiting)
+      return "A listen-only satellite pass is tracked";
     return null;
   }
 

@@ -1,85 +1,102 @@
-import { ChannelStore } from "../db/channels.js";
+import { startBattery } from "./battery.js";
+import { noticesFor, startNotices } from "./notices.js";
 import type { Phone } from "./phone.js";
 import { meterFor } from "./phone.js";
+import { radioOf } from "./radio.js";
 
-const CALLERS = [
-  { name: "DL1ABC Klaus", id: 2621234 },
-  { name: "DO7XY Sabine", id: 2623377 },
-  { name: "DK5TR Thomas", id: 2629911 },
-  { name: "OE3KJS Jakob", id: 2320456 },
-  { name: "PA3GHM Marijke", id: 2041877 },
+/** The second radio, a small VHF radio on the APRS frequency that hears packets now and then. */
+const SECOND = { band: "VHF", rxHz: 144_800_000 };
+
+const CAR_EVENTS = [
+  "Car connected: hands-free on, the radio speaks through the car",
+  "Car disconnected: back to the phone's speaker",
 ];
 
 /**
- * Background traffic of a busy evening on the local repeater: calls come and go with a caller
- * and a moving signal, and now and then the radio moves to another channel.
+ * Background traffic of a busy evening: calls come and go on the channel the radio listens to
+ * (the scan holds on them), the meter's floor wanders, the second radio hears packets, and the
+ * car and the repeater coverage come and go.
  */
 export function startTraffic(phone: Phone): () => void {
   const { clock, random: rnd, state } = phone;
-  const store = new ChannelStore(phone.db);
-  let timer: unknown;
-  let ticker: unknown;
+  const radio = radioOf(phone);
+  const timers = new Set<unknown>();
   let stopped = false;
+  let carOn = false;
+  let covered = true;
 
   const later = (ms: number, fn: () => void) => {
-    timer = clock.setTimeout(() => {
+    const h = clock.setTimeout(() => {
+      timers.delete(h);
       if (!stopped) fn();
     }, ms);
-  };
-
-  const idle = () => {
-    state.rssi = -118 + Math.round(rnd.gauss() * 2);
-    state.meter = meterFor(state.rssi);
-    phone.announce(["rssi"]);
-    if (rnd.chance(0.12)) return changeChannel();
-    later(rnd.int(2500, 7000), call);
+    timers.add(h);
   };
 
   const call = () => {
-    if (state.transmitting) return later(2000, call);
-    const who = rnd.pick(CALLERS);
-    const digital = !!state.channel?.digital;
-    const base = rnd.range(-105, -70);
-    state.hearing = true;
-    state.squelchOpen = true;
-    state.caller = digital ? who.name : "";
-    state.callerLine = digital ? `${who.name} · ${who.id}` : "";
-    phone.announce(["hearing", "caller"]);
-    const end = clock.now() + rnd.int(3000, 9000);
-    ticker = clock.setInterval(() => {
-      if (stopped) return;
-      state.rssi = Math.round(base + rnd.gauss() * 3);
-      state.meter = meterFor(state.rssi);
-      phone.announce(["rssi"]);
-      const amp = Math.round(rnd.range(2000, 14000));
-      phone.emit("level", { amp });
-      phone.emit("spectrum", {
-        b: Array.from({ length: 18 }, (_, i) => Math.round(Math.max(0, 80 - i * 4 + rnd.gauss() * 12))),
-      });
-      if (clock.now() >= end) {
-        clock.clearInterval(ticker);
-        state.hearing = false;
-        state.squelchOpen = false;
-        phone.announce(["hearing"]);
-        later(300, idle);
-      }
-    }, 200);
+    if (!radio.receiving && !state.transmitting && state.ready && !state.firmwareLoad) {
+      const digital = state.readout?.mode === "DMR";
+      radio.receive({ emergency: digital && rnd.chance(0.03) });
+    }
+    // a scan finds a busy channel sooner than a quiet one gets its next call
+    later(state.scanning ? rnd.int(2500, 9000) : rnd.int(5000, 22000), call);
   };
 
-  const changeChannel = () => {
-    const zone = state.zoneId ?? 1;
-    const list = store.inZone(zone);
-    if (list.length > 1) {
-      const c = rnd.pick(list.filter((x) => x.number !== state.channel?.number));
-      phone.selectChannel(c.number);
+  const idle = () => {
+    radio.idleReading();
+    later(5000, idle);
+  };
+
+  const packet = () => {
+    if (!state.second)
+      phone.mergeStatus({ second: { ...SECOND, rssi: -121, receiving: false, transmitting: false } });
+    else {
+      const dbm = Math.round(rnd.range(-105, -72));
+      phone.mergeStatus({ second: { receiving: true, rssi: dbm } });
+      later(rnd.int(600, 1400), () =>
+        phone.mergeStatus({ second: { receiving: false, rssi: Math.round(-121 + rnd.gauss()) } }),
+      );
     }
-    later(rnd.int(2000, 5000), call);
+    later(rnd.int(20_000, 70_000), packet);
+  };
+
+  const event = () => {
+    if (rnd.chance(0.5)) {
+      carOn = !carOn;
+      radio.log.add({ channel: 0, chName: "", kind: "car", shown: CAR_EVENTS[carOn ? 0 : 1] });
+    } else if (state.channel && !state.vfo) {
+      covered = !covered;
+      const floor = state.rssi ?? -121;
+      radio.log.add({
+        channel: state.channel.number,
+        chName: state.channel.name,
+        kind: "coverage",
+        shown: covered
+          ? `Back in the coverage of ${state.channel.name}`
+          : `Left the coverage of ${state.channel.name}`,
+        what: `${meterFor(floor).s || "no signal"} (${floor} dBm)`,
+        rssi: floor,
+      });
+    }
+    later(rnd.int(4 * 60_000, 12 * 60_000), event);
   };
 
   later(1500, call);
+  later(5000, idle);
+  later(800, packet);
+  later(rnd.int(60_000, 180_000), event);
   return () => {
     stopped = true;
-    clock.clearTimeout(timer);
-    clock.clearInterval(ticker);
+    for (const h of timers) clock.clearTimeout(h);
+    timers.clear();
   };
+}
+
+/** Puts the radio, the phone's battery and its notifications into the simulation. */
+export function installRadio(phone: Phone): void {
+  radioOf(phone);
+  const notices = noticesFor(phone);
+  phone.addTraffic(() => startTraffic(phone));
+  phone.addTraffic(() => startBattery(phone));
+  phone.addTraffic(() => startNotices(phone, notices));
 }
