@@ -1,0 +1,97 @@
+import { openPage } from "./browser.js";
+import { type Figure, launch, median, notBuilt, sleep, startBenchServer } from "./util.js";
+
+const SECONDS = 60;
+const JITTER_MS = 40;
+
+/** One block handed to the audio graph: wall time, graph time at the call, start time, duration (s). */
+type Block = [number, number, number, number];
+
+/**
+ * Received audio: a continuous transmission with random network jitter, played by the page's
+ * own player in Chromium. Every block it schedules is recorded at the graph's door.
+ */
+export async function benchAudio(): Promise<Figure[]> {
+  const srv = await startBenchServer();
+  const browser = await launch(["--autoplay-policy=no-user-gesture-required"]);
+  const label = `received audio (${SECONDS} s stream, ${JITTER_MS} ms jitter)`;
+  try {
+    const { page } = await openPage(browser, srv);
+    if (!(await srv.has("GET", "/api/audio")) || !(await page.locator("#listenBtn").count()))
+      return [notBuilt("received audio")];
+    await page.evaluate(() => {
+      const w = window as unknown as { __blocks: Block[] };
+      w.__blocks = [];
+      const start = AudioBufferSourceNode.prototype.start;
+      AudioBufferSourceNode.prototype.start = function (
+        this: AudioBufferSourceNode,
+        when = 0,
+        ...rest: number[]
+      ) {
+        w.__blocks.push([performance.now(), this.context.currentTime, when, this.buffer?.duration ?? 0]);
+        return start.call(this, when, ...rest);
+      } as typeof start;
+    });
+    // the page asks for the plain stream; the bench adds the server's jitter to that very request
+    await page.route("**/api/audio", (route) => {
+      const u = new URL(route.request().url());
+      u.searchParams.set("jitterMs", String(JITTER_MS));
+      return route.continue({ url: u.toString() });
+    });
+    await srv.sim("status", { hearing: true, caller: "DL1ABC", callerLine: "DL1ABC" });
+    await page.locator("#listenBtn").click();
+    await sleep(3000);
+    const started = await page.evaluate(() => (window as unknown as { __blocks: Block[] }).__blocks.length);
+    if (!started) return [notBuilt("received audio", "the page's player scheduled no audio")];
+    await sleep(SECONDS * 1000 - 3000);
+    const blocks = await page.evaluate(() => (window as unknown as { __blocks: Block[] }).__blocks);
+    await page.locator("#listenBtn").click();
+
+    let underruns = 0;
+    let skips = 0;
+    const leads: number[] = [];
+    for (let i = 0; i < blocks.length; i++) {
+      const [, now, when] = blocks[i];
+      leads.push((when - now) * 1000);
+      if (i === 0) continue;
+      const end = blocks[i - 1][2] + blocks[i - 1][3];
+      // a block that starts after the one before ended: the queue ran dry in mid-transmission
+      if (when > end + 0.001) underruns++;
+      else if (when < end - 0.001) skips++;
+    }
+    const wallS = (blocks[blocks.length - 1][0] - blocks[0][0]) / 1000;
+    const graphS = blocks[blocks.length - 1][1] - blocks[0][1];
+    const fifth = Math.max(1, Math.floor(blocks.length / 12));
+    const drift = median(leads.slice(-fifth)) - median(leads.slice(fifth, 2 * fifth));
+    const perTen = (n: number) => (n / wallS) * 600;
+    return [
+      {
+        name: `${label}: underruns, projected to 10 minutes`,
+        value: perTen(underruns),
+        unit: "underruns",
+        budget: `budget 0; ${underruns} in ${Math.round(wallS)} s, ${skips} skips ahead, ${blocks.length} blocks`,
+      },
+      {
+        name: `${label}: arrival-to-playback delay, median`,
+        value: median(leads),
+        unit: "ms",
+        budget: "budget within 250 ms lead + one 40 ms block",
+      },
+      {
+        name: `${label}: arrival-to-playback delay, worst`,
+        value: Math.max(...leads),
+        unit: "ms",
+        budget: "budget 290 ms",
+      },
+      {
+        name: `${label}: drift of the delay from start to end`,
+        value: drift,
+        unit: "ms",
+        budget: `budget 0 (±one block); audio clock ${((graphS / wallS) * 100).toFixed(2)} % of wall clock`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await srv.stop();
+  }
+}

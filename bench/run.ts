@@ -1,0 +1,45 @@
+import { type Figure, line, notBuilt } from "./util.js";
+
+/** One group of figures: its own module, run in turn so that no two disturb each other. */
+interface Group {
+  name: string;
+  run: () => Promise<Figure[]>;
+}
+
+const only = process.argv.slice(2);
+const ALL: Group[] = [
+  { name: "received audio", run: async () => (await import("./audio.js")).benchAudio() },
+  { name: "push-to-talk", run: async () => (await import("./talk.js")).benchTalk() },
+  { name: "start-up", run: async () => (await import("./startup.js")).benchStartup() },
+  { name: "live events", run: async () => (await import("./live.js")).benchLive() },
+  { name: "server", run: async () => (await import("./server.js")).benchServer() },
+  { name: "channel list", run: async () => (await import("./channel-list.js")).benchChannelList() },
+];
+// `npm run bench -- audio live` runs only the groups whose names hold one of the words
+const GROUPS = only.length ? ALL.filter((g) => only.some((w) => g.name.includes(w))) : ALL;
+
+const t0 = performance.now();
+let failed = 0;
+/** No group may hold the bench up for long: the whole run stays within a few minutes. */
+const GROUP_LIMIT_MS = 150_000;
+
+for (const g of GROUPS) {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`took over ${GROUP_LIMIT_MS / 1000} s`)), GROUP_LIMIT_MS);
+    });
+    for (const f of await Promise.race([g.run(), limit])) console.log(line(f));
+  } catch (e) {
+    failed++;
+    console.log(
+      line(notBuilt(g.name, `failed: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`)),
+    );
+  } finally {
+    clearTimeout(timer);
+  }
+}
+console.log(
+  `bench: ${GROUPS.length} groups in ${Math.round((performance.now() - t0) / 1000)} s${failed ? `, ${failed} failed` : ""}`,
+);
+process.exit(failed ? 1 : 0);

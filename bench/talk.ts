@@ -1,0 +1,80 @@
+import { openPage } from "./browser.js";
+import { type Figure, launch, notBuilt, sleep, startBenchServer } from "./util.js";
+
+const HOLD_MS = 5000;
+
+interface TalkStats {
+  keyed: boolean;
+  messages: number;
+  samples: number;
+  minMessageSamples: number;
+  lastUpAt: number;
+}
+
+/**
+ * Push-to-talk from the browser's microphone (Chromium's fake one) on the secure address: the
+ * talk socket's messages as the server counted them, and release to `up` at the server.
+ */
+export async function benchTalk(): Promise<Figure[]> {
+  const srv = await startBenchServer();
+  const browser = await launch(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
+  try {
+    if (!(await srv.has("GET", "/api/sim/talk"))) return [notBuilt("push-to-talk")];
+    await srv.sim("status", { webTx: true, ready: true, link: "ready", txInhibited: false });
+    const { page } = await openPage(browser, srv, srv.tlsUrl, { permissions: ["microphone"] });
+    const ptt = page.locator("#pttBtn");
+    if (!(await ptt.count())) return [notBuilt("push-to-talk")];
+    await ptt.waitFor({ state: "visible" });
+    if (await ptt.isDisabled()) return [notBuilt("push-to-talk", "the PTT key stayed disabled")];
+    // the moment the key is let go, by the page's own clock (the same machine's as the server's)
+    await page.evaluate(() => {
+      window.addEventListener(
+        "pointerup",
+        () => ((window as unknown as { __upAt: number }).__upAt = Date.now()),
+        { capture: true },
+      );
+    });
+    const stats = async () => (await (await srv.get("/api/sim/talk")).json()) as TalkStats;
+    const s0 = await stats();
+    await ptt.hover();
+    await page.mouse.down();
+    await sleep(600);
+    const s1 = await stats();
+    const t1 = performance.now();
+    await sleep(HOLD_MS);
+    const s2 = await stats();
+    const held = (performance.now() - t1) / 1000;
+    await page.mouse.up();
+    const upAt = await page.evaluate(() => (window as unknown as { __upAt: number }).__upAt);
+    let s3 = await stats();
+    for (let i = 0; i < 20 && s3.lastUpAt < upAt; i++) {
+      await sleep(50);
+      s3 = await stats();
+    }
+    const msgs = s2.messages - s1.messages;
+    if (!msgs || s0.keyed) return [notBuilt("push-to-talk", "no talk audio reached the server")];
+    return [
+      {
+        name: "push-to-talk: talk-socket messages a second",
+        value: msgs / held,
+        unit: "messages/s",
+        budget: "budget at most 25 (8000 samples/s in messages of 320 or more)",
+      },
+      {
+        name: "push-to-talk: samples per message, mean / smallest",
+        value: `${Math.round((s2.samples - s1.samples) / msgs)} / ${s3.minMessageSamples}`,
+        unit: "samples",
+        budget: "budget 320 or more",
+      },
+      {
+        name: "push-to-talk: release to `up` at the server",
+        value: s3.lastUpAt >= upAt ? s3.lastUpAt - upAt : "n/a (no up arrived)",
+        unit: "ms",
+        budget: `budget one event-loop turn; keyed after release: ${s3.keyed}`,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await srv.stop();
+  }
+}
