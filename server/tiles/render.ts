@@ -223,12 +223,12 @@ function strokeSegment(buf: Float32Array, x1: number, y1: number, x2: number, y2
     for (let c = c0; c <= c1; c++) {
       const px = c + 0.5;
       let t = len2 > 0 ? ((px - x1) * dx + (py - y1) * dy) / len2 : 0;
-      t = t < 0 ? 0 : t > 1 ? 1 : t;
+      t = t < 0 ? 0 : Math.min(t, 1);
       const ex = x1 + t * dx - px;
       const ey = y1 + t * dy - py;
       const a = hw + 0.5 - Math.sqrt(ex * ex + ey * ey);
       if (a <= 0) continue;
-      const v = a > 1 ? 1 : a;
+      const v = Math.min(a, 1);
       const i = r * TILE + c;
       if (v > buf[i]) buf[i] = v;
     }
