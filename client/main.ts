@@ -3,6 +3,8 @@
 import "./core/boot.js";
 import { bindShell, showLogin, start } from "./core/shell.js";
 import "./intercom/index.js";
+import "./intercom/talk.js";
+import "./intercom/audio.js";
 import "./channels/index.js";
 import "./messages/index.js";
 import "./aprs/index.js";

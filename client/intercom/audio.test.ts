@@ -1,0 +1,229 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+
+type AudioModule = typeof import("./audio.js");
+let m: AudioModule;
+
+class FakeGraph {
+  currentTime = 10;
+  destination = {};
+  started: { at: number; n: number }[] = [];
+  resume = async () => {};
+  createGain = () => ({ connect: () => {}, gain: { value: 1 } });
+  createBuffer = (_ch: number, n: number) => ({ n, copyToChannel: () => {} });
+  createBufferSource = () => {
+    const src = {
+      buffer: null as { n: number } | null,
+      connect: () => {},
+      start: (at: number) => this.started.push({ at, n: src.buffer!.n }),
+    };
+    return src;
+  };
+}
+
+beforeAll(async () => {
+  document.body.innerHTML = `<button id="listenBtn">🔈 LISTEN</button><input id="listenVol" type="range" min="0" max="200" value="100"><span id="listenState"></span><div id="levelBar"><div id="levelFill"></div></div><div id="toast"></div>`;
+  vi.stubGlobal("AudioContext", FakeGraph);
+  m = await import("./audio.js");
+});
+
+afterEach(() => {
+  m.listenStop();
+  vi.useRealTimers();
+});
+
+describe("joining the chunks of the stream", () => {
+  it("keeps samples aligned across odd chunk borders and drops the keep-alive", () => {
+    const cases: [number[][], number[]][] = [
+      // a chunk of 5 bytes and then one of 3 play as 2 and 2 samples
+      [
+        [
+          [1, 0, 2, 0, 3],
+          [0, 4, 0],
+        ],
+        [2, 2],
+      ],
+      [[[0, 0]], [0]],
+      [[[0, 0, 0]], [0]],
+      [
+        [
+          [1, 0, 2],
+          [0, 3, 0, 4, 0],
+        ],
+        [0, 3],
+      ],
+    ];
+    for (const [chunks, counts] of cases) {
+      let odd: number | null = null;
+      const got: number[] = [];
+      for (const c of chunks) {
+        const r = m.joinChunk(odd, new Uint8Array(c));
+        odd = r.odd;
+        got.push(r.samples?.length ?? 0);
+      }
+      expect(got, JSON.stringify(chunks)).toEqual(counts);
+    }
+    const r = m.joinChunk(1, new Uint8Array([0x80, 0xff, 0x7f, 0x00, 0x80]));
+    expect(Array.from(r.samples!)).toEqual([-32767 / 32768, 32767 / 32768, -1]);
+    expect(r.odd).toBe(null);
+  });
+});
+
+describe("scheduling blocks", () => {
+  it.each([
+    ["first block of a listen", 0, 10, 10.25, "dry"],
+    ["queue ran dry in a pause", 9.5, 10, 10.25, "dry"],
+    ["steady stream", 10.1, 10, 10.1, null],
+    ["at the most lag", 11.2, 10, 11.2, null],
+    ["fallen behind", 11.21, 10, 10.25, "behind"],
+  ])("%s: queue end %d at %d starts at %d", (_what, playAt, now, at, reset) => {
+    expect(m.blockStart(playAt, now)).toEqual({ at, reset });
+  });
+
+  it("plays a steady stream back to back, and starts fresh with the lead after a pause", () => {
+    m.AU.ctx = new FakeGraph() as never;
+    m.AU.gain = (m.AU.ctx as never as FakeGraph).createGain() as never;
+    m.AU.playAt = 0;
+    const g = m.AU.ctx as never as FakeGraph;
+    const block = new Uint8Array(320); // 20 ms
+    for (let i = 0; i < 5; i++) m.play(block);
+    expect(g.started.map((s) => s.at)).toEqual(
+      [10.25, 10.27, 10.29, 10.31, 10.33].map((x) => expect.closeTo(x, 6)),
+    );
+    g.currentTime = 12;
+    m.play(block);
+    expect(g.started.at(-1)!.at).toBeCloseTo(12.25, 6);
+    m.play(new Uint8Array(2));
+    expect(g.started).toHaveLength(6);
+  });
+});
+
+describe("the level bar", () => {
+  it.each([
+    [32767, 100],
+    [32767 / 4, 50],
+    [0, 0],
+    [99999, 100],
+    [-5, 0],
+    [Number.NaN, 0],
+  ])("amp %d fills %d per cent", (amp, width) => expect(m.levelWidth(amp)).toBe(width));
+});
+
+describe("the spectrum bars", () => {
+  it("rise fast, fall slowly and stop moving once close", () => {
+    const spec = new Array(18).fill(0);
+    const target = new Array(18).fill(0);
+    target[0] = 100;
+    expect(m.specStep(spec, target)).toBe(true);
+    expect(spec[0]).toBeCloseTo(0.55);
+    let frames = 1;
+    while (m.specStep(spec, target)) frames++;
+    expect(frames).toBeLessThan(12);
+    target[0] = 0;
+    m.specStep(spec, target);
+    expect(spec[0]).toBeCloseTo(0.88, 2);
+    expect(m.specStep(spec, [])).toBe(true);
+  });
+});
+
+describe("listening", () => {
+  /** A stream whose body the test ends or breaks. */
+  function stream() {
+    let ctl!: ReadableStreamDefaultController<Uint8Array>;
+    const body = new ReadableStream<Uint8Array>({ start: (c) => (ctl = c) });
+    return { res: new Response(body, { status: 200 }), ctl };
+  }
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    await vi.advanceTimersByTimeAsync(1);
+  };
+
+  it("restarts 1.5 s after the stream ends, unless the user stopped it meanwhile", async () => {
+    vi.useFakeTimers();
+    const streams: ReturnType<typeof stream>[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => {
+        const s = stream();
+        streams.push(s);
+        return s.res;
+      }),
+    );
+    void m.listenStart();
+    await settle();
+    expect(m.AU.on).toBe(true);
+    streams[0].ctl.enqueue(new Uint8Array(320));
+    await settle();
+    expect(document.getElementById("listenState")!.textContent).toBe("intercom_listen_audio");
+    streams[0].ctl.close();
+    await settle();
+    expect(m.AU.on).toBe(false);
+    expect(document.getElementById("toast")!.textContent).toBe("intercom_audio_ended");
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(streams).toHaveLength(2);
+    expect(m.AU.on).toBe(true);
+
+    streams[1].ctl.close();
+    await settle();
+    // stopped by the user within the 1.5 s: no restart
+    document.getElementById("listenBtn")!.click();
+    void m.listenStart();
+    m.listenStop();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(streams.length).toBe(3);
+    expect(m.AU.on).toBe(false);
+  });
+
+  it("retries 3 s after a failure, once, and not at all when the user started and stopped meanwhile", async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => {
+        calls++;
+        if (calls === 1) throw new TypeError("network down");
+        return stream().res;
+      }),
+    );
+    void m.listenStart();
+    await settle();
+    expect(document.getElementById("toast")!.textContent).toBe("intercom_audio_error");
+    expect(m.AU.on).toBe(false);
+    // started again by hand within the 3 s: the retry must not open a second stream
+    void m.listenStart();
+    await settle();
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(calls).toBe(2);
+
+    m.listenStop();
+    calls = 0;
+    void m.listenStart();
+    await settle();
+    // a failure, then a start and a stop by hand within the 3 s: listening stays off
+    void m.listenStart();
+    m.listenStop();
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(calls).toBe(2);
+    expect(m.AU.on).toBe(false);
+  });
+
+  it("a 401 shows the login card and retries until the login is back", async () => {
+    vi.useFakeTimers();
+    const { hooks } = await import("../core/hooks.js");
+    const shown = vi.fn();
+    hooks.showLogin = shown;
+    let status = 401;
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => (status === 401 ? new Response("", { status }) : stream().res)),
+    );
+    void m.listenStart();
+    await settle();
+    expect(shown).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(shown).toHaveBeenCalledTimes(2);
+    status = 200;
+    await vi.advanceTimersByTimeAsync(3100);
+    expect(m.AU.on).toBe(true);
+  });
+});

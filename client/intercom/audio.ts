@@ -1,0 +1,316 @@
+// Listening: the received audio read from the endless body of GET /api/audio and scheduled on
+// the browser's audio graph behind a short jitter buffer; the level bar and the spectrum bars
+// follow the live events whether or not anyone listens.
+import { hooks, onLive } from "../core/hooks.js";
+import { t } from "../core/i18n.js";
+import { S } from "../core/state.js";
+import { toast } from "../core/ui.js";
+
+/** Seconds of buffer at the start of every transmission, for the jitter of the local network. */
+export const AU_LEAD = 0.25;
+/** Seconds queued beyond which the player skips ahead instead of drifting further behind. */
+export const AU_MAX_LAG = 1.2;
+/** Samples a second of the received audio. */
+export const AU_RATE = 8000;
+
+/** The listen state. */
+export const AU = {
+  on: false,
+  ctx: null as AudioContext | null,
+  gain: null as GainNode | null,
+  abort: null as AbortController | null,
+  /** Graph time at which the next block is to start. */
+  playAt: 0,
+  /** Wall-clock time (ms) of the last block. */
+  lastData: 0,
+  /** A byte left over from the last chunk. */
+  odd: null as number | null,
+  /** The user stopped listening since the last start. */
+  stopped: false,
+  retry: null as ReturnType<typeof setTimeout> | null,
+  /** Counters for outside measurement: blocks played, fresh starts after a dry queue, skips ahead, and each block's wait in ms. */
+  stats: { blocks: 0, dry: 0, behind: 0, waits: [] as number[] },
+};
+
+/**
+ * Joins a chunk of the stream to the byte left over before it: the whole samples (divided by
+ * 32768), or none when fewer than 2 (the keep-alive), and the byte to hold for the next chunk.
+ */
+export function joinChunk(
+  odd: number | null,
+  chunk: Uint8Array,
+): { samples: Float32Array<ArrayBuffer> | null; odd: number | null } {
+  let bytes = chunk;
+  if (odd !== null) {
+    bytes = new Uint8Array(chunk.length + 1);
+    bytes[0] = odd;
+    bytes.set(chunk, 1);
+  }
+  const whole = bytes.length >> 1;
+  const nextOdd = bytes.length & 1 ? bytes[bytes.length - 1] : null;
+  if (whole < 2) return { samples: null, odd: nextOdd };
+  const view = new DataView(bytes.buffer, bytes.byteOffset, whole * 2);
+  const samples = new Float32Array(whole);
+  for (let i = 0; i < whole; i++) samples[i] = view.getInt16(i * 2, true) / 32768;
+  return { samples, odd: nextOdd };
+}
+
+/**
+ * When the next block starts: where the queue ends, or — when the queue ran dry (a new
+ * transmission) or lies more than the most lag ahead — the present time plus the lead.
+ */
+export function blockStart(playAt: number, now: number): { at: number; reset: "dry" | "behind" | null } {
+  if (playAt < now) return { at: now + AU_LEAD, reset: "dry" };
+  if (playAt > now + AU_MAX_LAG) return { at: now + AU_LEAD, reset: "behind" };
+  return { at: playAt, reset: null };
+}
+
+/** Plays one chunk of the stream through the volume stage. */
+export function play(chunk: Uint8Array): void {
+  const { samples, odd } = joinChunk(AU.odd, chunk);
+  AU.odd = odd;
+  const ctx = AU.ctx;
+  if (!samples || !ctx || !AU.gain) return;
+  const buf = ctx.createBuffer(1, samples.length, AU_RATE);
+  buf.copyToChannel(samples, 0);
+  const src = ctx.createBufferSource();
+  src.buffer = buf;
+  src.connect(AU.gain);
+  const now = ctx.currentTime;
+  const { at, reset } = blockStart(AU.playAt, now);
+  // the first block of a listen starts from an empty queue by nature; only later ones count
+  if (reset === "dry" && AU.stats.blocks > 0 && AU.playAt > 0) AU.stats.dry++;
+  if (reset === "behind") AU.stats.behind++;
+  src.start(at);
+  AU.playAt = at + samples.length / AU_RATE;
+  AU.lastData = Date.now();
+  AU.stats.blocks++;
+  if (AU.stats.waits.length < 20_000) AU.stats.waits.push(Math.round((at - now) * 1000));
+}
+
+const listenBtn = byId<HTMLButtonElement>("listenBtn");
+const volume = byId<HTMLInputElement>("listenVol");
+const stateWord = byId<HTMLElement>("listenState");
+const levelFill = byId<HTMLElement>("levelFill");
+const specWrap = byId<HTMLElement>("specWrap");
+const specCanvas = byId<HTMLCanvasElement>("specBars");
+
+function byId<T extends HTMLElement>(id: string): T | null {
+  return typeof document === "undefined" ? null : (document.getElementById(id) as T | null);
+}
+
+const volumeValue = () => {
+  const v = Number(volume?.value ?? 100);
+  return Number.isFinite(v) ? v : 100;
+};
+
+/** Draws the listen row: the key lit while listening, and the state word. */
+export function renderListen(): void {
+  if (listenBtn) {
+    listenBtn.textContent = t(AU.on ? "intercom_listening" : "intercom_listen");
+    listenBtn.classList.toggle("on", AU.on);
+    listenBtn.setAttribute("aria-pressed", AU.on ? "true" : "false");
+  }
+  if (stateWord)
+    stateWord.textContent = AU.on
+      ? t(Date.now() - AU.lastData < 1500 ? "intercom_listen_audio" : "intercom_listen_quiet")
+      : "";
+}
+
+function retryIn(ms: number): void {
+  if (AU.retry) clearTimeout(AU.retry);
+  AU.retry = setTimeout(() => {
+    AU.retry = null;
+    // the user may have stopped, or started again, in the meantime
+    if (!AU.on && !AU.stopped) void listenStart();
+  }, ms);
+}
+
+const errText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** Starts listening: the graph made or resumed, then the endless audio request read chunk by chunk. */
+export async function listenStart(): Promise<void> {
+  if (AU.on) return;
+  if (AU.retry) clearTimeout(AU.retry);
+  AU.retry = null;
+  try {
+    AU.ctx ??= new AudioContext();
+    void AU.ctx.resume().catch(() => {});
+    if (!AU.gain) {
+      AU.gain = AU.ctx.createGain();
+      AU.gain.connect(AU.ctx.destination);
+    }
+    AU.gain.gain.value = volumeValue() / 100;
+  } catch (e) {
+    toast(errText(e));
+    return;
+  }
+  AU.on = true;
+  AU.stopped = false;
+  AU.playAt = 0;
+  AU.odd = null;
+  renderListen();
+  const abort = new AbortController();
+  AU.abort = abort;
+  const mine = () => AU.abort === abort;
+  try {
+    const r = await fetch("/api/audio", { cache: "no-store", signal: abort.signal });
+    if (r.status === 401) {
+      hooks.showLogin();
+      throw new Error(t("common_login_required"));
+    }
+    if (!r.ok || !r.body) throw new Error(`HTTP ${r.status}`);
+    const reader = r.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (!mine()) {
+        void reader.cancel().catch(() => {});
+        return;
+      }
+      if (done) break;
+      if (value?.length) play(value);
+    }
+    if (AU.on) {
+      toast(t("intercom_audio_ended"));
+      AU.on = false;
+      retryIn(1500);
+    }
+  } catch (e) {
+    if (abort.signal.aborted || !mine()) return;
+    if (AU.on) {
+      toast(t("intercom_audio_error", { error: errText(e) }));
+      AU.on = false;
+      retryIn(3000);
+    }
+  } finally {
+    if (mine()) AU.abort = null;
+    renderListen();
+  }
+}
+
+/** Stops listening and cancels the audio request (neither toasted nor retried). */
+export function listenStop(): void {
+  AU.stopped = true;
+  AU.on = false;
+  if (AU.retry) clearTimeout(AU.retry);
+  AU.retry = null;
+  const a = AU.abort;
+  AU.abort = null;
+  a?.abort();
+  renderListen();
+}
+
+/** Width of the level bar in per cent for an amplitude of 0 to 32767. */
+export function levelWidth(amp: number): number {
+  const a = Number.isFinite(amp) ? Math.max(0, amp) : 0;
+  return Math.min(100, Math.round(Math.sqrt(a / 32767) * 100));
+}
+
+let levelTimer: ReturnType<typeof setTimeout> | null = null;
+
+function setLevel(amp: number): void {
+  if (!levelFill) return;
+  levelFill.style.width = `${levelWidth(amp)}%`;
+  if (levelTimer) clearTimeout(levelTimer);
+  levelTimer = setTimeout(() => {
+    levelFill.style.width = "0%";
+    levelTimer = null;
+  }, 400);
+}
+
+/**
+ * Moves the drawn levels one frame toward their targets (0 to 100): 55 % of the way when
+ * rising, 12 % when falling. Answers whether any bar is still moving.
+ */
+export function specStep(spec: number[], target: readonly number[]): boolean {
+  let moving = false;
+  for (let i = 0; i < 18; i++) {
+    const goal = Math.max(0, Math.min(1, (Number(target[i]) || 0) / 100));
+    const cur = spec[i] ?? 0;
+    const d = goal - cur;
+    spec[i] = cur + d * (d > 0 ? 0.55 : 0.12);
+    if (Math.abs(goal - spec[i]) > 0.004) moving = true;
+  }
+  return moving;
+}
+
+S.spec = new Array(18).fill(0);
+S.specTarget = new Array(18).fill(0);
+let frame = 0;
+
+function askFrame(): void {
+  if (!frame && typeof requestAnimationFrame !== "undefined") frame = requestAnimationFrame(drawSpectrum);
+}
+
+/** Draws one frame of the spectrum bars and asks for the next while they move. */
+export function drawSpectrum(): void {
+  frame = 0;
+  if (!specWrap || !specCanvas || specWrap.getClientRects().length === 0) return;
+  const w = specWrap.clientWidth;
+  const h = specWrap.clientHeight;
+  if (!w || !h) return;
+  const dpr = window.devicePixelRatio || 1;
+  if (specCanvas.width !== Math.round(w * dpr)) {
+    specCanvas.width = Math.round(w * dpr);
+    specCanvas.height = Math.round(h * dpr);
+  }
+  const g = specCanvas.getContext("2d");
+  if (!g) return;
+  g.setTransform(specCanvas.width / w, 0, 0, specCanvas.height / h, 0, 0);
+  g.clearRect(0, 0, w, h);
+  const moving = specStep(S.spec, S.specTarget);
+  const slot = w / 18;
+  const gap = slot * 0.18;
+  const bw = slot - 2 * gap;
+  for (let i = 0; i < 18; i++) {
+    const lv = S.spec[i];
+    const bh = Math.max(3, lv * (h - 2));
+    const x = i * slot + gap;
+    const y = h - bh;
+    const r = Math.min(3, bw / 2, bh);
+    g.fillStyle = `rgba(0, 229, 255, ${(0.22 + 0.75 * lv).toFixed(3)})`;
+    g.beginPath();
+    g.moveTo(x, h);
+    g.lineTo(x, y + r);
+    g.arcTo(x, y, x + r, y, r);
+    g.lineTo(x + bw - r, y);
+    g.arcTo(x + bw, y, x + bw, y + r, r);
+    g.lineTo(x + bw, h);
+    g.closePath();
+    g.fill();
+  }
+  if (moving) askFrame();
+}
+
+function bind(): void {
+  listenBtn?.addEventListener("click", () => {
+    if (AU.on) listenStop();
+    else void listenStart();
+  });
+  volume?.addEventListener("input", () => {
+    if (AU.gain) AU.gain.gain.value = volumeValue() / 100;
+  });
+  if (levelFill && getComputedStyle(levelFill).backgroundImage === "none")
+    levelFill.style.backgroundImage = "linear-gradient(90deg, var(--green), var(--amber), var(--red))";
+  onLive("level", (d) => setLevel(Number(d?.amp)));
+  onLive("spectrum", (d) => {
+    S.specTarget = Array.isArray(d?.b) ? d.b.slice(0, 18) : new Array(18).fill(0);
+    askFrame();
+  });
+  window.addEventListener("resize", askFrame);
+  setInterval(() => {
+    if (AU.on) renderListen();
+  }, 700);
+  // read by the bench and the browser checks: how the player kept up
+  const w = window as unknown as { tavrelStats?: Record<string, unknown> };
+  w.tavrelStats = {
+    ...w.tavrelStats,
+    audio: () => ({
+      ...AU.stats,
+      on: AU.on,
+      queued: AU.ctx ? Math.max(0, AU.playAt - AU.ctx.currentTime) : 0,
+    }),
+  };
+}
+
+if (typeof document !== "undefined") bind();
