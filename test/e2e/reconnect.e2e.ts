@@ -11,7 +11,7 @@ const FRESH_TITLE = "Tavrel Web · Pixel 8 · Tavrel";
 
 /** Renames the phone and sends a channel event, after which the page reloads its status. */
 async function rename(page: Page, name: string): Promise<void> {
-  await sim(page.request, srv, "status", { phoneName: name });
+  await sim(page.request, srv, "status", { phoneName: name, webTx: true });
   const st = await (await page.request.get(`${srv.url}/api/status`)).json();
   await sim(page.request, srv, "event", { event: "channel", data: st.channel });
   await expect(page).toHaveTitle(`Tavrel Web · ${name}`);
@@ -32,7 +32,7 @@ test("the server restarted ten times: the page says so, comes back live with a f
   await loginPage(page, srv);
   const conn = page.locator("#connText");
   await expect(conn).toHaveText("Live");
-  const ptt = page.locator("#ptt");
+  const ptt = page.locator("#pttBtn");
   for (let i = 1; i <= 10; i++) {
     await rename(page, `Before restart ${i}`);
     // hold the talk key (where there is one) through the restart

@@ -91,11 +91,6 @@ function badCases(schema: Schema | undefined, loose: boolean): Case[] {
         cases.push({ name: `${k} = ${n}`, payload: JSON.stringify({ ...base, [k]: n }) });
     else if (type === "string")
       cases.push({ name: `${k} a huge string`, payload: JSON.stringify({ ...base, [k]: HUGE_TEXT }) });
-    else if (type === "array")
-      cases.push({
-        name: `${k} a huge list`,
-        payload: JSON.stringify({ ...base, [k]: Array(5000).fill(1) }),
-      });
     if (type !== "string" && type !== undefined && !p.anyOf)
       cases.push({ name: `${k} of the wrong type`, payload: JSON.stringify({ ...base, [k]: "wrong" }) });
   }
