@@ -11,6 +11,7 @@ import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
 import { links } from "./links.js";
 import { renderMiniStrips } from "./strips.js";
+import { talkUsable } from "./talk.js";
 
 /** Number of segments of the signal meter: 16 cyan (S1–S9), 4 amber, 4 red (to S9+40). */
 export const METER_SEGS = 24;
@@ -89,15 +90,6 @@ export function pttEnabled(st: Status): boolean {
   const sat = st.sat;
   const listenOnlyPass = !!(sat?.tracking && sat.listenOnly && !sat.waiting);
   return !!st.webTx && !!st.ready && !st.txInhibited && !st.firmwareLoad && !listenOnlyPass;
-}
-
-/** Whether this page may capture the computer's microphone (https, capture offered, secure context). */
-export function browserMicUsable(): boolean {
-  return (
-    location.protocol === "https:" &&
-    !!navigator.mediaDevices?.getUserMedia &&
-    window.isSecureContext === true
-  );
 }
 
 /** The note under PTT, as markup (the one text with a link); every value in it is escaped. */
@@ -219,7 +211,7 @@ export function renderStatus(): void {
   const ptt = $opt("pttBtn") as HTMLButtonElement | null;
   if (ptt) ptt.disabled = !pttEnabled(s);
   const note = $opt("pttNote");
-  if (note) note.innerHTML = pttNote(s, browserMicUsable(), location.hostname);
+  if (note) note.innerHTML = pttNote(s, talkUsable(), location.hostname);
   renderState();
   renderDual();
   renderModebar();
