@@ -149,6 +149,21 @@ describe("GET /api/audio", () => {
     h.stop();
   });
 
+  it("ends the stream properly when the phone shuts down", async () => {
+    srv = await startLiveServer();
+    srv.run.ctx.phone.mergeStatus({ monitor: true });
+    const h = await listen(`${srv.http}/api/audio`, srv.cookie());
+    const ended = new Promise<string>((r) => {
+      h.res.on("end", () => r("end"));
+      h.res.on("error", () => r("error"));
+      h.res.on("aborted", () => r("aborted"));
+    });
+    await wait(200);
+    await srv.close();
+    srv = undefined;
+    expect(await ended).toBe("end");
+  });
+
   it("delays blocks by random network jitter when asked, in order and still in real time", async () => {
     srv = await startLiveServer();
     srv.run.ctx.phone.mergeStatus({ hearing: true });

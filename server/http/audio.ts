@@ -69,10 +69,17 @@ export function openAudioStream(
     if (Date.now() - lastWrite >= KEEP_ALIVE_MS - 20) write(Buffer.alloc(2));
   }, KEEP_ALIVE_MS / 5);
 
+  // when the phone shuts down the stream ends properly, so the page knows it ended rather than broke
+  const offEnd = voice.onEnd(() => {
+    drop();
+    res.end();
+  });
+
   const drop = () => {
     if (closed) return;
     closed = true;
     off();
+    offEnd();
     clearInterval(keepAlive);
     for (const h of delayed) clearTimeout(h);
     delayed.clear();

@@ -280,7 +280,18 @@ export class Voice {
     phone.on((name) => {
       if (name === "rx" || name === "modes" || name === "caller" || name === "channel") this.follow();
     });
-    phone.onStop(() => this.halt());
+    phone.onStop(() => {
+      this.halt();
+      for (const fn of [...this.enders]) fn();
+    });
+  }
+
+  private enders = new Set<() => void>();
+
+  /** Runs when the phone shuts down, so streams can end cleanly instead of being cut; returns its removal. */
+  onEnd(fn: () => void): () => void {
+    this.enders.add(fn);
+    return () => this.enders.delete(fn);
   }
 
   /** Whether received audio passes the squelch now. */
