@@ -18,6 +18,8 @@ export interface LineEntry {
   rssi?: number | null;
   dmrId?: number;
   who?: string;
+  /** The recording made of it. */
+  rec?: string;
 }
 
 const RECEPTIONS: LineKind[] = ["dmr", "voice", "m17"];
@@ -72,8 +74,8 @@ export class HistoryLog {
     const ts = this.phone.clock.now();
     const line = `${clockTime(ts)}  ${textOf({ shown: e.shown, what: e.what ?? "" })}`;
     db.prepare(
-      `INSERT INTO history (ts, channel, ch_name, kind, alert, shown, what, rssi, dmr_id, who, line)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO history (ts, channel, ch_name, kind, alert, shown, what, rssi, dmr_id, who, rec, line)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       ts,
       e.channel,
@@ -85,6 +87,7 @@ export class HistoryLog {
       e.rssi ?? null,
       e.dmrId ?? 0,
       e.who ?? "",
+      e.rec ?? null,
       line,
     );
     db.prepare("DELETE FROM history WHERE id <= (SELECT MAX(id) FROM history) - ?").run(this.max);
@@ -101,7 +104,7 @@ export class HistoryLog {
   /** The newest `limit` lines of a channel, oldest first. */
   lines(channel: number, limit: number): string[] {
     const rows = this.phone.db
-      .prepare("SELECT line FROM history WHERE channel = ? ORDER BY id DESC LIMIT ?")
+      .prepare("SELECT line FROM history WHERE channel = ? ORDER BY ts DESC, id DESC LIMIT ?")
       .all(channel, limit) as { line: string }[];
     return rows.map((r) => r.line).reverse();
   }
@@ -111,7 +114,7 @@ export class HistoryLog {
     const db = this.phone.db;
     const q = (kinds: string[]) => kinds.map(() => "?").join(", ");
     const rx = db
-      .prepare(`SELECT * FROM history WHERE kind IN (${q(RECEPTIONS)}) ORDER BY id DESC LIMIT 400`)
+      .prepare(`SELECT * FROM history WHERE kind IN (${q(RECEPTIONS)}) ORDER BY ts DESC, id DESC LIMIT 400`)
       .all(...RECEPTIONS) as Row[];
     const heard: HeardRow[] = [];
     let lastKey = "";
@@ -135,10 +138,12 @@ export class HistoryLog {
     }
     const since = this.phone.clock.now() - WEEK_MS;
     const alerts = db
-      .prepare("SELECT * FROM history WHERE alert = 1 AND ts >= ? ORDER BY id DESC LIMIT 500")
+      .prepare("SELECT * FROM history WHERE alert = 1 AND ts >= ? ORDER BY ts DESC, id DESC LIMIT 500")
       .all(since) as Row[];
     const events = db
-      .prepare(`SELECT * FROM history WHERE kind IN (${q(EVENTS)}) AND ts >= ? ORDER BY id DESC LIMIT 500`)
+      .prepare(
+        `SELECT * FROM history WHERE kind IN (${q(EVENTS)}) AND ts >= ? ORDER BY ts DESC, id DESC LIMIT 500`,
+      )
       .all(...EVENTS, since) as Row[];
     return { heard, alerts: fold(alerts), events: fold(events) };
   }

@@ -248,7 +248,9 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 /** S-units from a reading in dBm (S9 at -93 dBm, 6 dB a unit), as the radio's meter shows them. */
 export function meterFor(dbm: number): { dbm: number; segs: number; s: string } {
   if (dbm <= -200) return { dbm, segs: 0, s: "" };
-  const segs = Math.max(0, Math.min(24, Math.round(((dbm + 127) / 84) * 24)));
+  // 16 segments of 3 dB from S1 (-141 dBm) up to S9, then 8 of 5 dB up to S9+40
+  const raw = dbm <= -93 ? (dbm + 141) / 3 : 16 + (dbm + 93) / 5;
+  const segs = Math.max(0, Math.min(24, Math.round(raw)));
   const sUnits = Math.floor((dbm + 147) / 6);
   const s = dbm > -93 ? `S9+${Math.round(dbm + 93)}` : `S${Math.max(0, Math.min(9, sUnits))}`;
   return { dbm, segs, s };

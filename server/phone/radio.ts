@@ -8,6 +8,8 @@ import { invalid, PhoneError } from "./errors.js";
 import { HistoryLog, type LineKind } from "./heard.js";
 import { meterFor, type Phone } from "./phone.js";
 import { readoutFor } from "./readout.js";
+import { REC_RATE, saveRecording } from "./recordings.js";
+import { voiceOf } from "./voice.js";
 
 /** How long the scan listens on a quiet channel before it moves on. */
 export const SCAN_DWELL_MS = 500;
@@ -57,7 +59,7 @@ interface Call {
 const clamp = (v: number, lo: number, hi: number) => Math.max(lo, Math.min(hi, v));
 
 /** The mode meter's bar for a reading: the meter's own scale, 0 to 1. */
-const fillOf = (dbm: number) => (dbm <= -200 ? 0 : clamp((dbm + 127) / 84, 0, 1));
+const fillOf = (dbm: number) => meterFor(dbm).segs / 24;
 
 /**
  * The simulated radio behind the intercom's keys: stepping, scanning with hold and skip, monitor,
@@ -67,9 +69,14 @@ const fillOf = (dbm: number) => (dbm <= -200 ? 0 : clamp((dbm + 127) / 84, 0, 1)
 export class Radio {
   readonly log: HistoryLog;
   readonly captions: Captions;
+  /** The phone's data folder, where REC keeps what it records; set when the server starts. */
+  dataDir = "";
   /** Steps the VFO when the radio is on a free frequency; the VFO's owner may set its own. */
   vfoStepper: ((delta: number) => void) | null = null;
   private call: Call | null = null;
+  /** The received audio of the call while REC is on, and the stop of its listener. */
+  private taped: Int16Array[] = [];
+  private tapeOff: (() => void) | null = null;
   private tickTimer: unknown = null;
   private endTimer: unknown = null;
   private scanTimer: unknown = null;
@@ -183,6 +190,7 @@ export class Radio {
   setRecord(on: boolean): void {
     this.ensureReady();
     this.s.record = on;
+    if (on && this.call && !this.tapeOff) this.startTape();
     this.phone.announce(["record"]);
   }
 
@@ -357,6 +365,7 @@ export class Radio {
         who: c.caller,
       });
     const seconds = o.seconds ?? (mode === "FM" ? rnd.range(4, 15) : rnd.range(3, 10));
+    if (s.record) this.startTape();
     this.tickTimer = this.phone.clock.setInterval(() => this.tick(), TICK_MS);
     this.endTimer = this.phone.clock.setTimeout(() => this.endCall(false), Math.round(seconds * 1000));
     if (s.scanning) this.hold();
@@ -408,6 +417,7 @@ export class Radio {
     this.setReading(this.floor);
     this.phone.announce(["hearing", "squelchOpen", "rssi", "modeMeter"]);
     const secs = Math.max(1, Math.round((this.phone.clock.now() - c.start) / 1000));
+    const rec = this.stopTape(c);
     const level = `${meterFor(c.peak).s} (${c.peak} dBm)`;
     const kind: LineKind = c.mode === "DMR" ? "dmr" : c.mode === "M17" ? "m17" : "voice";
     if (c.mode === "FM")
@@ -419,6 +429,7 @@ export class Radio {
         what: `${secs} s · ${level}`,
         rssi: c.peak,
         who: c.caller,
+        rec,
       });
     else
       this.log.add({
@@ -430,6 +441,7 @@ export class Radio {
         rssi: c.peak,
         dmrId: c.dmrId,
         who: c.caller,
+        rec,
       });
     if (this.captions.on && c.passed && secs >= 2)
       this.captions.add(c.sentence, c.mode === "FM" ? c.chName : `${c.chName} · ${c.caller}`);
@@ -437,6 +449,33 @@ export class Radio {
       this.clear("hangTimer");
       this.hangTimer = this.phone.clock.setTimeout(() => this.resumeScan(), SCAN_HANG_MS);
     }
+  }
+
+  /** REC: keeps the audio the radio makes of this call. */
+  private startTape(): void {
+    this.taped = [];
+    this.tapeOff = voiceOf(this.phone).listen((block) => this.taped.push(block.slice()));
+  }
+
+  /** Ends the tape of a call and keeps it as a recording when it holds half a second or more. */
+  private stopTape(c: Call): string | undefined {
+    if (!this.tapeOff) return undefined;
+    this.tapeOff();
+    this.tapeOff = null;
+    const n = this.taped.reduce((a, b) => a + b.length, 0);
+    if (n < REC_RATE / 2 || !this.dataDir) return undefined;
+    const pcm = new Int16Array(n);
+    let at = 0;
+    for (const b of this.taped.splice(0)) {
+      pcm.set(b, at);
+      at += b.length;
+    }
+    return saveRecording(this.phone.db, this.dataDir, {
+      channel: c.channel,
+      ts: c.start,
+      caller: c.caller,
+      pcm,
+    });
   }
 
   // ---- scanning -----------------------------------------------------------------------------
@@ -542,6 +581,7 @@ export class Radio {
   }
 
   private tune(number: number): void {
+    if (this.call) this.endCall(true);
     this.selfTuning = true;
     try {
       this.phone.selectChannel(number);
@@ -663,6 +703,8 @@ export class Radio {
 
   private dispose(): void {
     for (const k of ["tickTimer", "endTimer", "scanTimer", "hangTimer", "totTimer"] as const) this.clear(k);
+    this.tapeOff?.();
+    this.tapeOff = null;
   }
 }
 

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { EventName } from "../../wire/events.js";
+import { startBattery } from "../phone/battery.js";
+import { meterFor } from "../phone/phone.js";
 import { radioOf, SCAN_DWELL_MS, SCAN_HANG_MS } from "../phone/radio.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
@@ -15,6 +17,21 @@ async function start(): Promise<TestApp & { events: { name: EventName; data: any
 }
 
 const status = async () => (await t.get("/api/status")).json();
+
+describe("the signal meter", () => {
+  it("lights 16 segments up to S9 and 8 more up to S9+40", () => {
+    for (const [dbm, segs, text] of [
+      [-200, 0, ""],
+      [-141, 0, "S1"],
+      [-121, 7, "S4"],
+      [-93, 16, "S9"],
+      [-85, 18, "S9+8"],
+      [-53, 24, "S9+40"],
+      [-30, 24, "S9+63"],
+    ] as const)
+      expect(meterFor(dbm), String(dbm)).toEqual({ dbm, segs, s: text });
+  });
+});
 
 describe("the radio's keys", () => {
   it("change the radio, which reports through the status and the events", async () => {
@@ -339,5 +356,69 @@ describe("receptions, history and the heard list", () => {
     await t.post("/api/sim/rx", { seconds: 2, rssi: -60 });
     expect(await status()).toMatchObject({ hearing: true, squelchOpen: true });
     expect((await status()).meter.dbm).toBe((await status()).rssi);
+  });
+});
+
+describe("the phone around the radio", () => {
+  it("records a call while REC is on and notes the recording on its history line", async () => {
+    const a = await start();
+    await t.post("/api/record", { on: true });
+    await t.post("/api/sim/rx", { seconds: 2, caller: "DJ2HF Heike", dmrId: 2621975 });
+    a.clock.advance(2000);
+    const row = t.ctx.db.prepare("SELECT rec FROM history ORDER BY id DESC LIMIT 1").get() as { rec: string };
+    expect(row.rec).toMatch(/^[0-9a-f]{16}$/);
+    const rec = t.ctx.db.prepare("SELECT ms, caller FROM recordings WHERE id = ?").get(row.rec) as any;
+    expect(rec.caller).toBe("DJ2HF Heike");
+    expect(rec.ms).toBeGreaterThan(1800);
+    expect(rec.ms).toBeLessThan(2200);
+  });
+
+  it("drains the battery, warns when it runs low, then charges; reports every 10 s", async () => {
+    const a = await start();
+    await t.post("/api/sim/phone", { battery: { level: 16, state: "on battery" } });
+    const stop = startBattery(a.ctx.phone);
+    a.events.length = 0;
+    a.clock.advance(10_000);
+    const first = a.events.filter((e) => e.name === "phone");
+    expect(first).toHaveLength(1);
+    expect(first[0].data.battery).toMatchObject({ ok: true, level: 16, state: "on battery" });
+    a.clock.advance(40 * 60_000);
+    const alerts = (await t.get("/api/heard")).json().alerts;
+    expect(alerts[0].text).toMatch(/^Battery low: 15 %$/);
+    const rec = (await t.get("/api/phone")).json();
+    expect(rec.battery).toMatchObject({ state: "charging", plug: "charger" });
+    expect(rec.battery.level).toBeGreaterThan(12);
+    expect(rec.battery.minutesToFull).toBeGreaterThan(0);
+    expect(rec.battery.minutesToEmpty).toBeUndefined();
+    stop();
+  });
+
+  it("shares the phone's notifications with the apps' icons, and tells when they change", async () => {
+    const a = await start();
+    const r = (await t.get("/api/notices")).json();
+    expect(r).toMatchObject({ on: true, access: true });
+    expect(r.items.length).toBeGreaterThan(0);
+    expect(r.items[0].when).toBeGreaterThanOrEqual(r.items.at(-1).when);
+    for (const it of r.items) {
+      const png = Buffer.from(r.icons[it.pkg], "base64");
+      expect(png.subarray(1, 4).toString("ascii")).toBe("PNG");
+    }
+    await t.post("/api/sim/notices", { access: false });
+    expect(a.names()).toContain("notices");
+    expect((await t.get("/api/notices")).json()).toEqual({ on: true, access: false, items: [], icons: {} });
+  });
+
+  it("makes traffic only while the traffic switch is on", async () => {
+    const a = await start();
+    a.ctx.phone.setTraffic(true);
+    a.clock.advance(120_000);
+    expect(a.events.filter((e) => e.name === "rx" && e.data.on).length).toBeGreaterThan(2);
+    expect((await t.get("/api/heard")).json().heard[0].ts).toBeGreaterThan(a.clock.now() - 120_000);
+    expect((await status()).second).toMatchObject({ band: "VHF", rxHz: 144_800_000 });
+    a.ctx.phone.setTraffic(false);
+    a.clock.advance(60_000);
+    a.events.length = 0;
+    a.clock.advance(120_000);
+    expect(a.names()).toEqual([]);
   });
 });

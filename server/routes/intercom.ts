@@ -80,6 +80,7 @@ function hidden(phone: Phone, id: string): boolean {
 export function registerIntercom(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
   const radio = radioOf(phone);
+  radio.dataDir = ctx.settings.dataDir;
   const notices = noticesFor(phone);
   const unlessHidden = (id: string, what: string) => {
     if (hidden(phone, id)) throw refused(`${what} is turned off on this phone`);
