@@ -18,6 +18,7 @@ import {
   renderLocationLine,
   renderMeter,
   renderModebar,
+  renderPtt,
   renderState,
   renderStatus,
 } from "./status.js";
@@ -63,6 +64,8 @@ onLive("caller", renderState);
 onLive("caption", (d) => renderCaption(d ?? {}));
 onLive("sat", () => {
   renderModebar();
+  // a listen-only pass starting or ending changes whether PTT may key
+  renderPtt();
   renderPassCard("aprs");
   renderPassCard("sstv");
 });

@@ -208,14 +208,19 @@ export function renderStatus(): void {
   setField($opt("icSqLevel") as HTMLInputElement | null, s.softSqLevel ?? 5);
   if (!zonesLoaded) void loadZones();
   else syncZone();
-  const ptt = $opt("pttBtn") as HTMLButtonElement | null;
-  if (ptt) ptt.disabled = !pttEnabled(s);
+  renderPtt();
   const note = $opt("pttNote");
   if (note) note.innerHTML = pttNote(s, talkUsable(), location.hostname);
   renderState();
   renderDual();
   renderModebar();
   renderMiniStrips();
+}
+
+/** Enables PTT only while the radio may transmit from the web. */
+export function renderPtt(): void {
+  const ptt = $opt("pttBtn") as HTMLButtonElement | null;
+  if (ptt) ptt.disabled = !pttEnabled(st());
 }
 
 function renderLocation(): void {

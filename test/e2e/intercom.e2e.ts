@@ -1,0 +1,101 @@
+import { expect, type Page, test } from "@playwright/test";
+import { loginPage, sim, startTestServer, type TestServer } from "./server.js";
+
+// one simulated phone for the file: the tests change its state one after the other
+test.describe.configure({ mode: "serial" });
+
+let srv: TestServer;
+test.beforeAll(async () => {
+  srv = await startTestServer();
+});
+test.afterAll(async () => srv.dispose());
+
+const status = (page: Page, body: Record<string, unknown>) => sim(page.request, srv, "status", body);
+
+test("a call set on the phone shows on the display, the state line and the meter", async ({ page }) => {
+  await loginPage(page, srv);
+  await status(page, {
+    channel: { number: 7, name: "Hessen <b>", digital: true, rxFreq: 439_987_500 },
+    hearing: true,
+    reportsRx: true,
+    softSq: false,
+    caller: "DL1ABC",
+    callerLine: "DL1ABC Anna · TG 262",
+    rssi: -85,
+    meter: { dbm: -85, segs: 18, s: "S9+8" },
+  });
+  await expect(page.locator("#icChNum")).toHaveText("07");
+  await expect(page.locator("#icChName")).toHaveText("Hessen <b>");
+  await expect(page.locator("#icHead")).toHaveText("RECEIVING");
+  await expect(page.locator("#icBadge")).toHaveText("RX");
+  await expect(page.locator("#icCaller")).toHaveText("DL1ABC Anna · TG 262");
+  await expect(page.locator("#icMeter .seg.on")).toHaveCount(18);
+  await expect(page.locator("#icMeter .seg.amber.on")).toHaveCount(2);
+  await expect(page.locator("#icMeterText")).toHaveText("S9+8  -85 dBm");
+  await expect(page.locator("#icMeterText")).toHaveClass(/tone-amber/);
+
+  // the call ends: the caller stays, dimmed, and the meter goes dark
+  await status(page, { hearing: false });
+  await expect(page.locator("#icBadge")).toHaveText("IDLE");
+  await expect(page.locator("#icCaller")).toHaveClass(/dim/);
+  await expect(page.locator("#icCaller")).toHaveText("DL1ABC Anna · TG 262");
+  await expect(page.locator("#icMeter .seg.on")).toHaveCount(0);
+  await expect(page.locator("#icMeterText")).toHaveText("NO SIGNAL  ·  floor -85 dBm");
+});
+
+test("PTT is disabled while the radio is not ready and during a listen-only pass", async ({ page }) => {
+  await loginPage(page, srv);
+  const ptt = page.locator("#pttBtn");
+  await status(page, { webTx: true, ready: true, link: "ready", txInhibited: false, firmwareLoad: false });
+  await expect(ptt).toBeEnabled();
+  await status(page, { link: "kv4p unplugged" });
+  await expect(ptt).toBeDisabled();
+  await expect(page.locator("#icHead")).toHaveText("PLUG THE KV4P HT INTO THE USB PORT");
+  await expect(page.locator("#pttNote")).toContainText("Hold to talk");
+  await status(page, { link: "ready", sat: { tracking: true, listenOnly: true, waiting: false, mode: 1 } });
+  await expect(ptt).toBeDisabled();
+  await status(page, { sat: { waiting: true } });
+  await expect(ptt).toBeEnabled();
+  await status(page, { sat: { tracking: false, waiting: false, listenOnly: false, mode: 0 } });
+});
+
+test("a tone answered Not now stays away; a new tone prompts again", async ({ page }) => {
+  await loginPage(page, srv);
+  await status(page, { pendingTone: "100.0 Hz" });
+  const box = page.locator("#icTone");
+  await expect(page.locator("#icToneTitle")).toHaveText("CTCSS 100.0 Hz heard");
+  await page.locator("#icToneNo").click();
+  await expect(box).toBeHidden();
+  // the same tone again (a status reload) does not prompt
+  await status(page, { pendingTone: "100.0 Hz", location: "again" });
+  await expect(page.locator("#icLoc")).toHaveText("again");
+  await expect(box).toBeHidden();
+  await status(page, { pendingTone: "123.0 Hz" });
+  await expect(box).toBeVisible();
+  await expect(page.locator("#icToneTitle")).toHaveText("CTCSS 123.0 Hz heard");
+});
+
+test("the mode bar reads APRS and SSTV together and leads to SSTV", async ({ page }) => {
+  await loginPage(page, srv);
+  await status(page, { mode: { aprs: true, sstv: true, parrot: false, since: 0 } });
+  const bar = page.locator("#modeBar");
+  await expect(bar.locator(".mb-text")).toHaveText("APRS monitoring   |   SSTV listening");
+  await bar.locator("a").click();
+  await expect(page).toHaveURL(/#sstv$/);
+  await expect(bar).toBeVisible();
+  await status(page, { mode: { aprs: false, sstv: false } });
+  await expect(bar).toBeHidden();
+});
+
+test("the space bar on a focused key keys PTT and does not click the key", async ({ page }) => {
+  await loginPage(page, srv);
+  await status(page, { monitor: false, webTx: true, ready: true, link: "ready" });
+  await page.locator("#icMon").focus();
+  await page.keyboard.down("Space");
+  await page.waitForTimeout(150);
+  await page.keyboard.up("Space");
+  await page.waitForTimeout(400);
+  const st = await (await page.request.get(`${srv.url}/api/status`)).json();
+  expect(st.monitor).toBe(false);
+  await expect(page.locator("#icMon")).not.toHaveClass(/\bon\b/);
+});
