@@ -88,6 +88,8 @@ export class Radio {
   private tunedKey = "";
   private selfTuning = false;
   private txStart = 0;
+  /** The phone's own microphone was keyed through the plain push-to-talk. */
+  private pttKeyed = false;
   private txDest = "";
   private floor = -121;
   private lastPeak: { s: string; dbm: number } | null = null;
@@ -275,15 +277,22 @@ export class Radio {
   ptt(down: boolean): void {
     const s = this.s;
     if (!down) {
-      if (s.transmitting) {
+      // only the key this way pressed is let go: a browser talking over the talk socket keeps on
+      if (this.pttKeyed && s.transmitting) {
+        this.pttKeyed = false;
         s.transmitting = false;
         this.phone.announce(["transmitting"]);
       }
+      this.pttKeyed = false;
       return;
     }
     const why = this.phone.txRefusal();
     if (why) throw new PhoneError("refused", why);
-    if (s.transmitting) return;
+    if (s.transmitting) {
+      if (this.pttKeyed) return;
+      throw conflict("The radio is already transmitting");
+    }
+    this.pttKeyed = true;
     s.transmitting = true;
     s.caller = `→ ${this.destination() || this.freqText()}`;
     s.callerLine = s.caller;
@@ -556,6 +565,7 @@ export class Radio {
         this.phone.announce(["transmitting"]);
       }, TX_TIMEOUT_MS);
     } else if (!on && this.txStart) {
+      this.pttKeyed = false;
       const secs = Math.max(1, Math.round((this.phone.clock.now() - this.txStart) / 1000));
       this.txStart = 0;
       this.clear("totTimer");

@@ -191,6 +191,14 @@ describe("push-to-talk and what the radio refuses", () => {
     expect((await status()).transmitting).toBe(false);
   });
 
+  it("lets go only of its own key, not of a browser talking over the talk socket", async () => {
+    const a = await start();
+    a.ctx.phone.mergeStatus({ transmitting: true });
+    expect((await t.post("/api/ptt", { down: true })).statusCode).toBe(409);
+    expect((await t.post("/api/ptt", { down: false })).statusCode).toBe(200);
+    expect((await status()).transmitting).toBe(true);
+  });
+
   it("unkeys by itself at the transmit time-out", async () => {
     const a = await start();
     await t.post("/api/ptt", { down: true });
