@@ -14,6 +14,8 @@ export interface TalkStats {
   samples: number;
   minMessageSamples: number;
   peakHz: number;
+  /** How many `down` commands arrived. */
+  downs: number;
   /** Server times (ms) of the last `down` and `up` received, 0 before the first. */
   lastDownAt: number;
   lastUpAt: number;
@@ -30,6 +32,9 @@ export class Talk {
   private samples = 0;
   private minSamples = 0;
   private lastDownAt = 0;
+  private downs = 0;
+  /** Every open talk socket, so a lost link can be played out. */
+  readonly sockets = new Set<WebSocket>();
   private lastUpAt = 0;
   /** The last second of received talk audio, as a ring. */
   private ring = new Int16Array(RATE);
@@ -45,6 +50,7 @@ export class Talk {
   /** Keys the radio for a socket, or answers why not. */
   down(ws: WebSocket): string | null {
     this.lastDownAt = Date.now();
+    this.downs++;
     const why = this.phone.txRefusal();
     if (why) return why;
     if (this.holder && this.holder !== ws) return "Another browser is transmitting";
@@ -111,6 +117,7 @@ export class Talk {
       samples: this.samples,
       minMessageSamples: this.minSamples,
       peakHz: peakHz(this.lastSecond()),
+      downs: this.downs,
       lastDownAt: this.lastDownAt,
       lastUpAt: this.lastUpAt,
     };
@@ -169,6 +176,7 @@ export function registerTalkSocket(app: FastifyInstance, ctx: ServerContext): vo
       },
     },
     (ws: WebSocket) => {
+      talk.sockets.add(ws);
       ws.on("message", (data: Buffer, isBinary: boolean) => {
         try {
           if (isBinary) return talk.audio(ws, Buffer.isBuffer(data) ? data : Buffer.from(data as never));
@@ -184,7 +192,10 @@ export function registerTalkSocket(app: FastifyInstance, ctx: ServerContext): vo
           send(ws, { error: e instanceof Error ? e.message : "Talk failed" });
         }
       });
-      ws.on("close", () => talk.release(ws, "closed"));
+      ws.on("close", () => {
+        talk.sockets.delete(ws);
+        talk.release(ws, "closed");
+      });
       ws.on("error", () => talk.release(ws, "closed"));
     },
   );

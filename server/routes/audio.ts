@@ -33,5 +33,14 @@ export function registerAudio(app: FastifyInstance, ctx: ServerContext, opts: Ad
   if (ctx.settings.simControl) {
     const talk = talkOf(ctx.phone);
     app.get("/api/sim/talk", async () => talk.stats());
+    // a lost link, played out: every talk socket is closed from the phone's side
+    app.post(
+      "/api/sim/talk/close",
+      { schema: { body: Type.Object({}, { additionalProperties: false }) } },
+      async () => {
+        for (const ws of talk.sockets) ws.close(1001, "link lost");
+        return { ok: true, closed: talk.sockets.size };
+      },
+    );
   }
 }
