@@ -23,13 +23,13 @@ export { agoHM, dayTime } from "./time.js";
 // The page's own fields of S (beside `aprsLog` and `stations`): the tally, the page record, the tab.
 declare module "../core/state.js" {
   interface ClientState {
-    aprsTally: AprsTally | null;
+    aprsTally?: AprsTally | null;
     /** The page record; nothing when its request failed. */
-    aprsPage: AprsPage | null;
+    aprsPage?: AprsPage | null;
     /** The phone's owner shares the phone's position with the browser. */
-    aprsShared: boolean;
+    aprsShared?: boolean;
     /** 0 live, 1 stations, 2 messages. */
-    aprsTab: 0 | 1 | 2;
+    aprsTab?: 0 | 1 | 2;
   }
 }
 S.aprsTally = null;
@@ -140,7 +140,7 @@ export async function loadAprs(): Promise<void> {
 const mhz3 = (hz: number) => dec(hz / 1e6, 3);
 
 /** The subtitle under the heading, only while the mode runs. */
-function aprsSub(p: AprsPage | null): string {
+function aprsSub(p: AprsPage | null | undefined): string {
   if (!p?.running) return "";
   const parts: string[] = [];
   if (p.iss) parts.push(t("aprs_sub_iss", { mhz: mhz3(p.issHz) }));
@@ -153,7 +153,7 @@ function aprsSub(p: AprsPage | null): string {
 }
 
 /** The status lines under the switches: the KISS TNC and the two-way iGate. */
-function aprsLines(p: AprsPage | null): string {
+function aprsLines(p: AprsPage | null | undefined): string {
   if (!p) return "";
   const lines: string[] = [];
   if (p.kiss?.active) {
@@ -168,7 +168,7 @@ function aprsLines(p: AprsPage | null): string {
 }
 
 /** The automatic beacon setting, held to 0..2 (off, interval, SmartBeaconing). */
-function beaconMode(p: AprsPage | null): 0 | 1 | 2 {
+function beaconMode(p: AprsPage | null | undefined): 0 | 1 | 2 {
   const v = Math.trunc(Number(p?.autoBeacon ?? 0)) || 0;
   return Math.min(2, Math.max(0, v)) as 0 | 1 | 2;
 }
@@ -181,7 +181,7 @@ function setChip(id: string, label: string, lit: boolean, enabled = true): void 
   b.disabled = !enabled;
 }
 
-function renderChips(p: AprsPage | null): void {
+function renderChips(p: AprsPage | null | undefined): void {
   const noAck = p?.autoAckAllowed === false;
   setChip("aprsAck", t(noAck ? "aprs_chip_no_autoack" : "aprs_chip_autoack"), !!p?.autoAck, !noAck);
   setChip("aprsDigi", t("aprs_chip_digi"), !!p?.digipeat);
@@ -373,7 +373,7 @@ function bind(): void {
     ?.addEventListener("keydown", (ev) => {
       const k = (ev as KeyboardEvent).key;
       if (k !== "ArrowLeft" && k !== "ArrowRight") return;
-      S.aprsTab = ((S.aprsTab + (k === "ArrowRight" ? 1 : 2)) % 3) as 0 | 1 | 2;
+      S.aprsTab = (((S.aprsTab ?? 0) + (k === "ArrowRight" ? 1 : 2)) % 3) as 0 | 1 | 2;
       renderList();
       tabs[S.aprsTab]?.focus();
     });
@@ -395,7 +395,7 @@ function bind(): void {
   });
 }
 
-setAprsStripSource(() => S.aprsPage);
+setAprsStripSource(() => S.aprsPage ?? null);
 
 if (typeof document !== "undefined" && document.getElementById("page-aprs")) {
   bind();
