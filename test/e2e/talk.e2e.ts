@@ -110,7 +110,13 @@ test("holding PTT on the secure address sends the microphone at 8000 samples a s
 test("every way of letting go unkeys the radio", async ({ page, request }) => {
   await open(page, request);
   const ways: [string, () => Promise<void>][] = [
-    ["window blur", () => page.evaluate(() => window.dispatchEvent(new Event("blur")))],
+    [
+      "window blur",
+      () =>
+        page.evaluate(() => {
+          window.dispatchEvent(new Event("blur"));
+        }),
+    ],
     [
       "page hidden",
       () =>
