@@ -24,7 +24,7 @@ const channel = (name: string) => ({
   rxMHz: 145.5,
   txMHz: 145.5,
   power: 0,
-  relay: 0,
+  relay: 1,
   rxOnly: false,
 });
 
@@ -34,7 +34,11 @@ test("a hard kill in the middle of a burst of saves loses no answered save and l
   const cookie = String(login.headers.get("set-cookie")).split(";")[0];
   // channel saves when the channel routes are there; logins (a stored row each) in any case
   const probe = await post("/api/channel/save", channel("crash-probe"), cookie);
-  const saveChannels = probe.ok;
+  const saveChannels = probe.status !== 404;
+  if (saveChannels) expect(probe.status, await probe.text()).toBe(200);
+  test
+    .info()
+    .annotations.push({ type: "saves", description: saveChannels ? "channels and logins" : "logins" });
 
   const savedNames: string[] = [];
   const savedLogins: string[] = [];
@@ -78,6 +82,7 @@ test("a hard kill in the middle of a burst of saves loses no answered save and l
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
         .all() as { name: string }[];
       const all = tables.map((t) => JSON.stringify(db.prepare(`SELECT * FROM "${t.name}"`).all())).join("\n");
+      expect(savedNames.length).toBeGreaterThan(0);
       const lost = savedNames.filter((n) => !all.includes(`"${n}"`));
       expect(lost).toEqual([]);
     }
