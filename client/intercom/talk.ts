@@ -310,6 +310,8 @@ function bind(): void {
   if (btn) {
     btn.style.touchAction = "none";
     btn.style.userSelect = "none";
+    btn.style.setProperty("-webkit-user-select", "none");
+    btn.style.setProperty("-webkit-touch-callout", "none");
     btn.setAttribute("aria-pressed", "false");
     btn.addEventListener("pointerdown", (e) => {
       if (btn.disabled || (e.pointerType === "mouse" && e.button !== 0)) return;

@@ -167,7 +167,16 @@ describe("GET /api/audio", () => {
   it("delays blocks by random network jitter when asked, in order and still in real time", async () => {
     srv = await startLiveServer();
     srv.run.ctx.phone.mergeStatus({ hearing: true });
-    const h = await listen(`${srv.http}/api/audio?jitterMs=40`, srv.cookie());
+    const set = (jitterMs: unknown) =>
+      fetch(`${srv!.http}/api/sim/audio`, {
+        method: "POST",
+        headers: { cookie: srv!.cookie(), "content-type": "application/json" },
+        body: JSON.stringify({ jitterMs }),
+      });
+    expect((await set(5000)).status).toBe(400);
+    expect((await set(40)).status).toBe(200);
+    // the browser asks for the plain address; the jitter set for the simulation applies to it
+    const h = await listen(`${srv.http}/api/audio`, srv.cookie());
     await wait(1500);
     const gaps = h.chunks.slice(1).map((c, i) => c.at - h.chunks[i].at);
     const spread = Math.max(...gaps) - Math.min(...gaps);

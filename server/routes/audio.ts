@@ -5,9 +5,19 @@ import type { AddressOptions, ServerContext } from "../http/context.js";
 import { refuseTalkSocket, registerTalkSocket, talkOf } from "../http/talk.js";
 import { voiceOf } from "../phone/voice.js";
 
+const simState = new WeakMap<object, { jitterMs: number }>();
+
+/** The simulation's audio settings, shared by both addresses. */
+function simAudio(ctx: ServerContext): { jitterMs: number } {
+  let s = simState.get(ctx.phone);
+  if (!s) simState.set(ctx.phone, (s = { jitterMs: 0 }));
+  return s;
+}
+
 /** The received-audio stream, the talk socket (secure address only) and their simulation checks. */
 export function registerAudio(app: FastifyInstance, ctx: ServerContext, opts: AddressOptions): void {
   const voice = voiceOf(ctx.phone);
+  const sim = simAudio(ctx);
 
   app.get(
     "/api/audio",
@@ -22,7 +32,8 @@ export function registerAudio(app: FastifyInstance, ctx: ServerContext, opts: Ad
     async (req, reply) => {
       const { jitterMs } = req.query as { jitterMs?: string };
       // added network jitter is a test of the player, offered only with simulation control
-      const jitter = ctx.settings.simControl && jitterMs ? Math.min(1000, Number(jitterMs)) : 0;
+      const asked = jitterMs !== undefined ? Number(jitterMs) : sim.jitterMs;
+      const jitter = ctx.settings.simControl ? Math.min(1000, asked) : 0;
       openAudioStream(req, reply, voice, { jitterMs: jitter });
     },
   );
@@ -32,6 +43,22 @@ export function registerAudio(app: FastifyInstance, ctx: ServerContext, opts: Ad
 
   if (ctx.settings.simControl) {
     const talk = talkOf(ctx.phone);
+    // network jitter for every stream opened from now on (a browser cannot add the query itself)
+    app.post(
+      "/api/sim/audio",
+      {
+        schema: {
+          body: Type.Object(
+            { jitterMs: Type.Integer({ minimum: 0, maximum: 1000 }) },
+            { additionalProperties: false },
+          ),
+        },
+      },
+      async (req) => {
+        sim.jitterMs = (req.body as { jitterMs: number }).jitterMs;
+        return { ok: true, jitterMs: sim.jitterMs };
+      },
+    );
     app.get("/api/sim/talk", async () => talk.stats());
     // a lost link, played out: every talk socket is closed from the phone's side
     app.post(
