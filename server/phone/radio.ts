@@ -19,6 +19,8 @@ export const SCAN_HANG_MS = 3000;
 export const TICK_MS = 400;
 /** The radio's transmit time-out: it unkeys by itself after this long. */
 export const TX_TIMEOUT_MS = 180_000;
+/** The scan looks in on the priority channel after this many others. */
+export const PRIORITY_EVERY = 4;
 /** The VFO's arrow step when none was chosen. */
 const VFO_STEP_HZ = 12_500;
 
@@ -83,6 +85,9 @@ export class Radio {
   private hangTimer: unknown = null;
   private totTimer: unknown = null;
   private skipped = new Set<number>();
+  /** Channels scanned since the last look at the priority channel, and where the scan was then. */
+  private sincePriority = 0;
+  private scanPos = -1;
   private picked = 0;
   private dismissed = new Map<number, Set<string>>();
   private tunedKey = "";
@@ -148,6 +153,8 @@ export class Radio {
     if (this.zoneChannels().length < 2)
       throw conflict("Nothing to scan: this zone has fewer than two channels");
     this.skipped.clear();
+    this.sincePriority = 0;
+    this.scanPos = this.s.channel?.number ?? -1;
     this.s.scanning = true;
     this.s.holding = false;
     this.phone.announce(["scanning", "holding"]);
@@ -523,8 +530,22 @@ export class Radio {
       this.stopScan();
       return;
     }
+    // every few channels the scan looks in on the priority channel, then goes on where it was
+    const prio = this.phone.channels.priority();
+    const prioRow = prio > 0 ? this.phone.channels.get(prio) : undefined;
+    if (
+      prioRow &&
+      tunable(prioRow) &&
+      this.s.channel?.number !== prio &&
+      ++this.sincePriority >= PRIORITY_EVERY
+    ) {
+      this.sincePriority = 0;
+      this.tune(prio);
+      if (this.s.scanning && !this.call) this.scanLater(SCAN_DWELL_MS);
+      return;
+    }
     const all = list.map((c) => c.number);
-    const here = all.indexOf(this.s.channel?.number ?? -1);
+    const here = all.indexOf(this.s.channel?.number === prio ? this.scanPos : (this.s.channel?.number ?? -1));
     let next = pool[0];
     for (let i = 1; i <= all.length; i++) {
       const n = all[(((here + i) % all.length) + all.length) % all.length];
@@ -534,6 +555,7 @@ export class Radio {
         break;
       }
     }
+    this.scanPos = next.number;
     if (next.number !== this.s.channel?.number) this.tune(next.number);
     if (this.s.scanning && !this.call) this.scanLater(SCAN_DWELL_MS);
   }

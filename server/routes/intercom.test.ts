@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { EventName } from "../../wire/events.js";
 import { startBattery } from "../phone/battery.js";
 import { meterFor } from "../phone/phone.js";
-import { radioOf, SCAN_DWELL_MS, SCAN_HANG_MS } from "../phone/radio.js";
+import { PRIORITY_EVERY, radioOf, SCAN_DWELL_MS, SCAN_HANG_MS } from "../phone/radio.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 let t: TestApp;
@@ -272,6 +272,21 @@ describe("scanning", () => {
 
     await t.post("/api/scan", {});
     expect((await t.post("/api/scan/skip", {})).statusCode).toBe(409);
+  });
+
+  it("looks in on the priority channel every few channels, then goes on where it was", async () => {
+    const a = await start();
+    const zone = radioOf(a.ctx.phone)
+      .zoneChannels()
+      .map((c) => c.number);
+    a.ctx.phone.channels.setPriority(60);
+    await t.post("/api/scan", {});
+    const seen: number[] = [];
+    for (let i = 0; i < 2 * (PRIORITY_EVERY + 1); i++) {
+      a.clock.advance(SCAN_DWELL_MS);
+      seen.push((await status()).channel.number);
+    }
+    expect(seen).toEqual([...zone.slice(1, 4), 60, ...zone.slice(4, 8), 60, zone[8]]);
   });
 
   it("stops when the channel is chosen elsewhere", async () => {
