@@ -99,3 +99,37 @@ test("the space bar on a focused key keys PTT and does not click the key", async
   expect(st.monitor).toBe(false);
   await expect(page.locator("#icMon")).not.toHaveClass(/\bon\b/);
 });
+
+test("the call cell opens the talkgroup picker; an alert opens its detail card", async ({ page }) => {
+  await loginPage(page, srv);
+  await status(page, {
+    vfo: false,
+    readout: {
+      mode: "DMR",
+      band: "UHF",
+      high: true,
+      vfo: false,
+      cells: [
+        { l: "RX", v: 439_987_500 },
+        { l: "TX", v: 432_387_500 },
+        { k: "call", v: "TG 262" },
+      ],
+    },
+  });
+  const cell = page.locator("#icCells [data-pick]");
+  await expect(cell).toHaveText(/CALL\s*TG 262/);
+  await cell.click();
+  await expect(page.locator("#icTg")).toBeVisible();
+  await expect(page.locator("#icTg")).toContainText("No group contacts yet");
+  await cell.click();
+  await expect(page.locator("#icTg")).toBeHidden();
+
+  const alert = page.locator("#icAlerts [data-ts]").first();
+  await expect(alert).toBeVisible();
+  await alert.click();
+  const card = page.locator("#icDetail");
+  await expect(card).toBeVisible();
+  await expect(card.locator("h3")).not.toBeEmpty();
+  await page.keyboard.press("Escape");
+  await expect(card).toBeHidden();
+});
