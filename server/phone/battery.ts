@@ -37,6 +37,7 @@ export function startBattery(phone: Phone): () => void {
   let cellDbm = rec.cell?.dbm ?? -97;
   let wifiDbm = rec.wifi?.dbm ?? -58;
   let last = clock.now();
+  let reported = rec.battery?.state ?? "";
 
   const report = () => {
     const now = clock.now();
@@ -44,6 +45,11 @@ export function startBattery(phone: Phone): () => void {
     // a reading set on the phone from elsewhere (the simulation control) is where the battery goes on from
     const set = cur.battery?.level;
     if (typeof set === "number" && set !== Math.round(level)) level = set;
+    const setState = cur.battery?.state;
+    if (setState && setState !== reported) {
+      charging = setState === "charging" || setState === "full";
+      plugAt = now;
+    }
     const hours = (now - last) / 3_600_000;
     last = now;
     const transmitting = !!phone.state.transmitting;
@@ -86,6 +92,7 @@ export function startBattery(phone: Phone): () => void {
       volts: Math.round((3.45 + 0.0075 * level + (charging ? 0.12 : 0)) * 100) / 100,
       chargeMah: Math.round((level / 100) * CAPACITY),
     };
+    reported = battery.state ?? "";
     if (known) {
       battery.ratePerHour = Math.round(rate * 10) / 10;
       if (charging && !full) battery.minutesToFull = Math.round(((100 - level) / CHARGE) * 60);
