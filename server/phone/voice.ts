@@ -363,7 +363,7 @@ export class Voice {
   private make(n: number): Int16Array {
     const out = new Int16Array(n);
     const talking = !!this.phone.state.hearing;
-    const noise = talking ? 0.012 : 0.09;
+    const noise = talking ? 0.0007 : 0.014;
     for (let i = 0; i < n; i++) {
       const v = (talking ? this.talker.next() : 0) + this.hiss.run(this.rnd.gauss()) * noise * 6;
       out[i] = Math.max(-32768, Math.min(32767, Math.round(v * 32767)));
