@@ -403,7 +403,11 @@ if (typeof document !== "undefined" && document.getElementById("page-aprs")) {
     void loadAprs();
   });
   onStatus(renderAprsState);
-  onLive("mode", renderAprsState);
+  onLive("mode", (m) => {
+    renderAprsState();
+    // the page record's running, subtitle and strip clock follow the mode's start and stop
+    if (S.page === "aprs" && S.aprsPage && !!m?.aprs !== S.aprsPage.running) void loadAprs();
+  });
   onLive("aprs", () => {
     if (S.page === "aprs") void loadAprs();
   });

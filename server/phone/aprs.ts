@@ -439,15 +439,18 @@ export class Aprs {
         this.incoming(p, from, mine, now, raw);
         break;
       case "ack":
-      case "rej":
+      case "rej": {
         this.upsertStation(p.from, {}, via, undefined, now);
+        // an answer to one of ours shows the text it answers
+        const ours = mine ? this.ourMessage(p.from, p.msgId ?? "") : undefined;
         this.addLog(
-          { ts: now, kind: p.type, from, to: p.addressee ?? "", text: "", id: p.msgId ?? "", mine },
+          { ts: now, kind: p.type, from, to: p.addressee ?? "", text: ours ?? "", id: p.msgId ?? "", mine },
           1,
           raw,
         );
         if (mine) this.answered(p.from, p.msgId ?? "", p.type === "ack");
         break;
+      }
       case "wx":
         this.upsertStation(p.from, { wx: p.wx }, via, p.wx ? weatherText(p.wx) : undefined, now);
         this.addLog(
@@ -483,9 +486,16 @@ export class Aprs {
         this.addMessage(now, false, p.from, p.text ?? "", id, "");
     }
     if (mine && id && this.switches().autoAck && this.autoAckAllowed()) {
-      this.addLog({ ts: now, kind: "ack-tx", from: this.callsign(), to: p.from, text: "", id }, 0);
+      this.addLog({ ts: now, kind: "ack-tx", from: this.callsign(), to: p.from, text: p.text ?? "", id }, 0);
       this.countTx();
     }
+  }
+
+  private ourMessage(peer: string, id: string): string | undefined {
+    const r = this.db
+      .prepare("SELECT text FROM aprs_msg WHERE outgoing = 1 AND peer = ? AND msg_id = ? ORDER BY id DESC")
+      .get(peer, id) as { text: string } | undefined;
+    return r?.text;
   }
 
   private answered(peer: string, id: string, ack: boolean): void {
