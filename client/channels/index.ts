@@ -1,2 +1,46 @@
 // The channels page registers its loaders, handlers and live-event reactions here.
-export {};
+import { $ } from "../core/esc.js";
+import { onLive, onPage } from "../core/hooks.js";
+import { radioHooks, setStockImportHook } from "../core/router.js";
+import { S } from "../core/state.js";
+import { setLink } from "../intercom/links.js";
+import { bindEditor, editorLinks, openEditor, openVfo } from "./editor.js";
+import {
+  applyChannelRadio,
+  askStockImport,
+  bindList,
+  listLinks,
+  loadChannels,
+  onChannelsChanged,
+  renderChannels,
+} from "./list.js";
+import { bindZones, loadZonesEditor, zoneLinks } from "./zones.js";
+
+export { chHeardWhen } from "./logic.js";
+export { askStockImport, chHistPlay, loadChannels, renderChannels, setChSelecting } from "./list.js";
+export { openEditor, openVfo, closeEditor } from "./editor.js";
+export { loadZonesEditor } from "./zones.js";
+
+editorLinks.loadChannels = loadChannels;
+zoneLinks.loadChannels = loadChannels;
+listLinks.loadZonesEditor = () => void loadZonesEditor();
+
+bindList((n) => void openEditor(n));
+bindEditor();
+bindZones();
+$("chNew").addEventListener("click", () => void openEditor(0));
+$("chVfo").addEventListener("click", () => void openVfo());
+
+onPage("channels", () => {
+  void loadChannels();
+  void loadZonesEditor();
+});
+onLive("channels", onChannelsChanged);
+onLive("channel", () => {
+  if (S.page === "channels") renderChannels();
+});
+onLive("stockImport", () => void askStockImport());
+setStockImportHook(() => void askStockImport());
+radioHooks.push(applyChannelRadio);
+setLink("openVfo", () => void openVfo());
+setLink("reloadChannelList", () => void loadChannels());

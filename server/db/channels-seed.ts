@@ -206,12 +206,12 @@ const TALKGROUPS: [string, number, number][] = [
   ["TG8 Regional", 8, 1],
   ["TG91 World", 91, 0],
   ["TG920 DACH", 920, 0],
-  ["TG263 Rhein-Main", 263, 1],
+  ["TG263 Frankfurt", 263, 1],
   ["TG26299 Test", 26299, 1],
   ["TG9990 Parrot", 9990, 1],
   ["TG232 Austria", 232, 0],
-  ["TG228 Switzerland", 228, 0],
-  ["TG204 Netherlands", 204, 0],
+  ["TG228 Swiss", 228, 0],
+  ["TG204 Dutch", 204, 0],
 ];
 
 const dmrRepeater = (
@@ -230,7 +230,7 @@ const dmrRepeater = (
     cc,
     slot,
     tg,
-    groups: [tg, 9],
+    groups: tg === 9 ? [9] : [tg, 9],
     power: 1,
     ...(i === 0 ? site : {}),
     heardH: heard[i],

@@ -1,0 +1,426 @@
+// The channel list of the Channels page: zone, filters, search, one-click tuning, stars, the
+// channel history with its recordings, the selection with its bulk actions, the stock import.
+import type { ChannelHistoryReply, ChannelSummary, ChannelsReply, HistoryRow } from "../../wire/channels.js";
+import { act, api } from "../core/api.js";
+import { $, $opt, html, setHtml, show } from "../core/esc.js";
+import { hhmmss, mhz } from "../core/format.js";
+import { t } from "../core/i18n.js";
+import { S } from "../core/state.js";
+import { toast } from "../core/ui.js";
+import { links } from "../intercom/links.js";
+import { loadZones } from "../intercom/status.js";
+import { type ChFilter, chHeardWhen, shownNumbers, starAction, toggleShown } from "./logic.js";
+
+/** What the channel list keeps in `S`. */
+export interface ChannelListState {
+  channels: ChannelSummary[];
+  chPriority: number;
+  chFilter: ChFilter;
+  chShown: number[];
+  chSel: Set<number> | null;
+  histPlaying: HTMLButtonElement | null;
+  histAudio: HTMLAudioElement | null;
+  stockAsking: boolean;
+}
+
+const C = S as unknown as ChannelListState;
+C.chPriority = 0;
+C.chFilter = 0;
+C.chShown = [];
+C.chSel = null;
+C.histPlaying = null;
+C.histAudio = null;
+C.stockAsking = false;
+
+/** Set by the zones editor: reloads its list (kept as a hook so the two files do not import each other). */
+export const listLinks = { loadZonesEditor: (): void => {} };
+
+/** The channel number whose history panel is open, 0 for none. */
+let histOpen = 0;
+
+/** Reloads the list, the zone select and the priority, then draws; a failure changes nothing. */
+export async function loadChannels(): Promise<void> {
+  let r: ChannelsReply;
+  try {
+    r = await api<ChannelsReply>("channels");
+  } catch {
+    return;
+  }
+  C.channels = r.channels ?? [];
+  S.zones = r.zones ?? [];
+  C.chPriority = r.priority ?? 0;
+  const sel = $opt("chZone") as HTMLSelectElement | null;
+  if (sel) {
+    setHtml(
+      sel,
+      html`${S.zones.map((z: { id: number; name: string }) => html`<option value="${z.id}">${t("common_zone_option", { name: z.name })}</option>`)}`,
+    );
+    sel.value = String(r.zoneId ?? S.status.zoneId ?? "");
+  }
+  renderChannels();
+}
+
+const onAirNumber = (): number => (S.status.vfo ? -1 : (S.status.channel?.number ?? -1));
+
+function rowHtml(c: ChannelSummary, onAir: number, sel: Set<number> | null) {
+  const air = c.number === onAir;
+  const off = c.tunable === false;
+  const ticked = sel?.has(c.number) ?? false;
+  const cls = `ch-row${air ? " air" : ""}${off ? " off" : ""}${ticked ? " ticked" : ""}`;
+  const mode = c.digital ? `DMR CC${c.cc}` : c.type === 2 ? "M17" : "FM";
+  const chips = html`${off ? html`<span class="chip dim">${t("channels_not_tunable_chip")}</span>` : ""}${
+    air ? html`<span class="chip live">${t("channels_on_air")}</span>` : ""
+  }${c.number === C.chPriority ? html`<span class="chip violet">${t("channels_badge_priority")}</span>` : ""}`;
+  const lead = sel
+    ? html`<span class="ch-tick" aria-hidden="true">${ticked ? "✓" : ""}</span>`
+    : html`<span class="ch-num mono">${c.number}</span>`;
+  const acts = sel
+    ? ""
+    : html`<div class="ch-acts">
+        <button type="button" class="ch-star${c.fav ? " fav" : ""}" data-act="star" aria-label="${t(c.fav ? "channels_unfav_aria" : "channels_fav_aria")}" title="${t(c.fav ? "channels_unfav_title" : "channels_fav_title")}">${c.fav ? "★" : "☆"}</button>
+        <button type="button" class="btn small ghost" data-act="hist">${t("channels_history")}</button>
+        <button type="button" class="btn small ghost" data-act="edit">${t("common_edit")}</button>
+      </div>`;
+  return html`<div class="${cls}" data-n="${c.number}" role="listitem" tabindex="0"${
+    off ? html` title="${t("channels_not_tunable_title")}"` : ""
+  }${sel ? html` aria-selected="${ticked ? "true" : "false"}"` : ""}>${lead}<div class="ch-main">
+      <div class="ch-name">${c.name || "—"}</div>
+      <div class="ch-sub"><span class="mono">${mhz(c.rxFreq)} MHz · ${mode}</span>${chips}</div>
+      ${c.heardTs ? html`<div class="ch-heard">${t("channels_heard_when", { when: chHeardWhen(c.heardTs) })}</div>` : ""}
+    </div>${acts}</div>`;
+}
+
+/** Draws the list from the state: the rows the search and the filter let through. */
+export function renderChannels(): void {
+  const box = $opt("chList");
+  if (!box) return;
+  const search = ($opt("chSearch") as HTMLInputElement | null)?.value ?? "";
+  const list = (C.channels ?? []) as ChannelSummary[];
+  C.chShown = shownNumbers(list, search, C.chFilter);
+  const shown = new Set(C.chShown);
+  const onAir = onAirNumber();
+  const sel = C.chSel;
+  const rows = list.filter((c) => shown.has(c.number)).map((c) => rowHtml(c, onAir, sel));
+  if (!rows.length)
+    setHtml(
+      box,
+      html`<p class="empty">${t(C.chFilter === 1 ? "channels_no_favourites" : "channels_none")}</p>`,
+    );
+  else setHtml(box, html`${rows}`);
+  const count = $opt("chCount");
+  if (count)
+    count.textContent = rows.length === list.length ? String(list.length) : `${rows.length} / ${list.length}`;
+  renderSelBar();
+}
+
+/** Lights the filter button of the state's filter. */
+function renderFilter(): void {
+  for (const b of document.querySelectorAll<HTMLButtonElement>("#chFilter [data-f]")) {
+    const on = Number(b.dataset.f) === C.chFilter;
+    b.classList.toggle("on", on);
+    b.setAttribute("aria-pressed", String(on));
+  }
+}
+
+/** On a radio without DMR the Analog and DMR filters go, and a list filtered by them shows all. */
+export function applyChannelRadio(): void {
+  if (!S.dmr && C.chFilter >= 2) {
+    C.chFilter = 0;
+    renderFilter();
+    if (S.page === "channels") renderChannels();
+  }
+}
+
+/** Enters or leaves the selection mode. */
+export function setChSelecting(on: boolean): void {
+  C.chSel = on ? new Set() : null;
+  if (on) {
+    const to = $opt("chSelZoneTo") as HTMLSelectElement | null;
+    if (to) {
+      const zones = (S.zones as { id: number; name: string }[]).filter(
+        (z) => z.id > 0 && z.name !== "★ Favourites",
+      );
+      setHtml(
+        to,
+        html`${zones.map((z) => html`<option value="${z.id}">${z.name}</option>`)}<option value="new">${t("channels_new_zone_option")}</option>`,
+      );
+    }
+  }
+  show($opt("chSelBar"), on);
+  show($opt("chSelect"), !on);
+  renderChannels();
+}
+
+function renderSelBar(): void {
+  const sel = C.chSel;
+  if (!sel) return;
+  const n = sel.size;
+  const count = $opt("chSelCount");
+  if (count) count.textContent = t.plural("common_selected", n, { n });
+  for (const id of ["chSelStar", "chSelZone", "chSelUnzone", "chSelDelete"]) {
+    const b = $opt(id) as HTMLButtonElement | null;
+    if (b) b.disabled = n === 0;
+  }
+  const zone = Number(($opt("chZone") as HTMLSelectElement | null)?.value ?? 0);
+  show($opt("chSelUnzone"), zone > 0);
+}
+
+/** Sends one bulk action; on success ends the selection and reloads what it touched. */
+async function bulk(body: Record<string, unknown>): Promise<void> {
+  const sel = C.chSel;
+  if (!sel) return;
+  const r = await act("channels/bulk", { ...body, numbers: [...sel] });
+  if (r === undefined) return;
+  setChSelecting(false);
+  await loadChannels();
+  void loadZones();
+  if (S.page === "channels") listLinks.loadZonesEditor();
+}
+
+async function bulkZone(): Promise<void> {
+  const to = $opt("chSelZoneTo") as HTMLSelectElement | null;
+  if (!to || !C.chSel?.size) return;
+  if (to.value === "new") {
+    const name = (prompt(t("channels_new_zone_prompt")) ?? "").trim();
+    if (!name) return;
+    await bulk({ action: "zone", zoneId: 0, zoneName: name });
+  } else await bulk({ action: "zone", zoneId: Number(to.value) });
+}
+
+async function bulkConfirm(action: "unzone" | "delete"): Promise<void> {
+  const n = C.chSel?.size ?? 0;
+  if (!n) return;
+  const text = t.plural(action === "unzone" ? "channels_unzone_ask" : "channels_delete_ask", n, { n });
+  if (!confirm(text)) return;
+  if (action === "unzone")
+    await bulk({ action, zoneId: Number(($opt("chZone") as HTMLSelectElement | null)?.value ?? 0) });
+  else await bulk({ action });
+}
+
+async function star(c: ChannelSummary): Promise<void> {
+  await act("channel/star", { number: c.number, on: !c.fav });
+  await loadChannels();
+  void loadZones();
+  if (S.page === "channels") listLinks.loadZonesEditor();
+}
+
+/** The rows' clicks, delegated to the list: edit, history, star, or else tune (or tick while selecting). */
+function onListClick(e: Event, openEditor: (n: number) => void): void {
+  const target = e.target as HTMLElement;
+  const row = target.closest<HTMLElement>(".ch-row");
+  if (!row) return;
+  const n = Number(row.dataset.n);
+  const sel = C.chSel;
+  if (sel) {
+    if (sel.has(n)) sel.delete(n);
+    else sel.add(n);
+    row.classList.toggle("ticked", sel.has(n));
+    row.setAttribute("aria-selected", String(sel.has(n)));
+    const tick = row.querySelector(".ch-tick");
+    if (tick) tick.textContent = sel.has(n) ? "✓" : "";
+    renderSelBar();
+    return;
+  }
+  const what = target.closest<HTMLElement>("[data-act]")?.dataset.act;
+  const c = (C.channels as ChannelSummary[]).find((x) => x.number === n);
+  if (what === "edit") openEditor(n);
+  else if (what === "hist") void showChannelHistory(n);
+  else if (what === "star") {
+    if (c) void star(c);
+  } else void act("channel/select", { number: n });
+}
+
+/** Opens (or draws again) the history panel of a channel, above the list. */
+export async function showChannelHistory(n: number): Promise<void> {
+  let r: ChannelHistoryReply;
+  try {
+    r = await api<ChannelHistoryReply>(`history/channel?number=${n}`);
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e));
+    return;
+  }
+  const box = $("chHist");
+  const wasOpen = histOpen === n && !box.hidden;
+  histOpen = n;
+  const isPrio = C.chPriority === n;
+  const dayOf = (ts: number) =>
+    new Date(ts).toLocaleDateString(undefined, { weekday: "long", month: "short", day: "numeric" });
+  let lastDay = "";
+  const rows = (r.rows ?? []).map((row) => {
+    const day = dayOf(row.ts);
+    const divider = day !== lastDay ? html`<div class="hist-day">${day}</div>` : "";
+    lastDay = day;
+    return html`${divider}${histRowHtml(row)}`;
+  });
+  setHtml(
+    box,
+    html`<div class="hist-head">
+        <b class="hist-name">${r.name}</b>
+        <button type="button" class="hist-close" data-act="close" aria-label="${t("common_close")}">×</button>
+      </div>
+      <p class="hist-summary">${r.summary}</p>
+      <div class="row hist-acts">
+        <button type="button" class="btn small" data-act="prio">${t(isPrio ? "channels_prio_stop" : "channels_prio_make")}</button>
+        ${r.total ? html`<button type="button" class="btn small danger" data-act="clear">${t("channels_hist_clear")}</button>` : ""}
+      </div>
+      <div class="hist-rows">${rows.length ? rows : html`<p class="empty">${t("channels_hist_empty")}</p>`}</div>`,
+  );
+  box.dataset.name = r.name;
+  box.hidden = false;
+  if (!wasOpen) box.scrollIntoView({ behavior: "smooth", block: "start" });
+}
+
+function histRowHtml(row: HistoryRow) {
+  const tone =
+    row.alert || row.kind === "tx" ? "amber" : row.kind === "dmr" || row.kind === "sms" ? "violet" : "cyan";
+  const sep = "  ·  ";
+  const caller =
+    row.dmrId && row.dmrId > 0
+      ? html`${sep}<button type="button" class="hist-caller" data-dmr="${row.dmrId}">${row.who || `ID ${row.dmrId}`}</button>`
+      : "";
+  return html`<div class="hist-row${row.alert ? " alert" : ""}">
+      <div class="hist-text">
+        <b class="${tone}">${row.shown}</b>
+        <div class="hist-what">${hhmmss(row.ts)}${sep}${row.what}${row.rssi !== undefined && row.rssi !== null ? `${sep}${row.rssi} dBm` : ""}${caller}</div>
+      </div>
+      <div class="hist-media">
+        ${row.rec ? html`<button type="button" class="btn small" data-rec="${row.rec}">${t("rec_play")}</button>` : ""}
+        ${row.pic ? html`<a class="hist-pic" href="/api/sstv/picture?name=${encodeURIComponent(row.pic)}" target="_blank" rel="noopener">📺</a>` : ""}
+      </div>
+    </div>`;
+}
+
+/** Plays a row's recording, or stops it when it is the one playing; one recording plays at a time. */
+export function chHistPlay(btn: HTMLButtonElement): void {
+  const was = C.histPlaying;
+  if (C.histAudio) {
+    C.histAudio.pause();
+    C.histAudio = null;
+  }
+  if (was) {
+    was.textContent = t("rec_play");
+    C.histPlaying = null;
+  }
+  if (was === btn) return;
+  const rec = btn.dataset.rec ?? "";
+  const audio = new Audio(`/api/recording?id=${encodeURIComponent(rec)}`);
+  C.histPlaying = btn;
+  C.histAudio = audio;
+  btn.textContent = `■ ${t("common_stop")}`;
+  const end = () => {
+    if (C.histPlaying !== btn) return;
+    btn.textContent = t("rec_play");
+    C.histPlaying = null;
+    C.histAudio = null;
+  };
+  audio.addEventListener("ended", end);
+  audio.addEventListener("error", () => {
+    if (C.histPlaying === btn) toast(audio.error?.message || t("channels_rec_failed"));
+    end();
+  });
+  audio.play().catch((e: unknown) => {
+    if (C.histPlaying !== btn) return;
+    toast(e instanceof Error ? e.message : String(e));
+    end();
+  });
+}
+
+/** Stops the recording that plays, if any. */
+export function stopHistPlay(): void {
+  const b = C.histPlaying;
+  if (b) chHistPlay(b);
+}
+
+async function onHistClick(e: Event): Promise<void> {
+  const target = e.target as HTMLElement;
+  const recBtn = target.closest<HTMLButtonElement>("[data-rec]");
+  if (recBtn) return chHistPlay(recBtn);
+  const caller = target.closest<HTMLElement>("[data-dmr]");
+  if (caller) return links.openContact(Number(caller.dataset.dmr));
+  const what = target.closest<HTMLElement>("[data-act]")?.dataset.act;
+  const n = histOpen;
+  if (what === "close") {
+    stopHistPlay();
+    $("chHist").hidden = true;
+    histOpen = 0;
+  } else if (what === "prio") {
+    const r = await act("scan/priority", { number: C.chPriority === n ? 0 : n });
+    if (r === undefined) return;
+    await loadChannels();
+    await showChannelHistory(n);
+  } else if (what === "clear") {
+    const name = $("chHist").dataset.name ?? "";
+    if (!confirm(`${t("channels_hist_clear_title", { name })}\n\n${t("channels_hist_clear_msg")}`)) return;
+    const r = await act(`history/channel?number=${n}`, { clear: true });
+    if (r === undefined) return;
+    await showChannelHistory(n);
+  }
+}
+
+/** Asks whether to import the stock app's channels; one question at a time, whatever arrives meanwhile. */
+export async function askStockImport(): Promise<void> {
+  if (C.stockAsking) return;
+  C.stockAsking = true;
+  try {
+    const yes = confirm(t("channels_stock_import_ask"));
+    const r = await act("channels/stockimport", { import: yes });
+    if (r === undefined) return;
+    void loadZones();
+    if (S.page === "channels") await loadChannels();
+  } finally {
+    C.stockAsking = false;
+  }
+}
+
+/** The `channels` event while the page is shown: a selection ends (numbers may have moved), then reload. */
+export function onChannelsChanged(): void {
+  if (S.page !== "channels") return;
+  if (C.chSel) {
+    setChSelecting(false);
+    toast(t("channels_changed_on_phone"));
+  }
+  void loadChannels();
+  listLinks.loadZonesEditor();
+}
+
+/** Binds the list's controls once. */
+export function bindList(openEditor: (n: number) => void): void {
+  const list = $("chList");
+  list.addEventListener("click", (e) => onListClick(e, openEditor));
+  list.addEventListener("keydown", (e) => {
+    const row = (e.target as HTMLElement).closest(".ch-row");
+    if (row && e.target === row && (e.key === "Enter" || e.key === " ")) {
+      e.preventDefault();
+      onListClick(e, openEditor);
+    }
+  });
+  $("chSearch").addEventListener("input", renderChannels);
+  $("chFilter").addEventListener("click", (e) => {
+    const b = (e.target as HTMLElement).closest<HTMLElement>("[data-f]");
+    if (!b) return;
+    C.chFilter = Number(b.dataset.f) as ChFilter;
+    renderFilter();
+    renderChannels();
+  });
+  const zone = $("chZone") as HTMLSelectElement;
+  zone.addEventListener("change", async () => {
+    await act("zone", { id: Number(zone.value) });
+    void loadZones();
+    await loadChannels();
+  });
+  $("chSelect").addEventListener("click", () => setChSelecting(true));
+  $("chSelDone").addEventListener("click", () => setChSelecting(false));
+  $("chSelAll").addEventListener("click", () => {
+    if (!C.chSel) return;
+    toggleShown(C.chSel, C.chShown);
+    renderChannels();
+  });
+  $("chSelStar").addEventListener("click", () => {
+    if (!C.chSel?.size) return;
+    void bulk({ action: starAction(C.chSel, C.channels) });
+  });
+  $("chSelZone").addEventListener("click", () => void bulkZone());
+  $("chSelUnzone").addEventListener("click", () => void bulkConfirm("unzone"));
+  $("chSelDelete").addEventListener("click", () => void bulkConfirm("delete"));
+  $("chHist").addEventListener("click", (e) => void onHistClick(e));
+}
