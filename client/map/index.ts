@@ -1,2 +1,14 @@
-// The map page registers its loaders, handlers and live-event reactions here.
-export {};
+// The Map page and the APRS page's own map: their loaders, handlers and live-event reactions.
+import { loadChannels } from "../channels/list.js";
+import { onLive, onPage } from "../core/hooks.js";
+import { S } from "../core/state.js";
+import { bindAprsMap } from "./aprsmap.js";
+import { bindMap, liveMapStations, loadMap, mapCalls } from "./map.js";
+
+mapCalls.loadChannels = () => void loadChannels();
+bindMap();
+bindAprsMap();
+onPage("map", () => void loadMap());
+onLive("aprs", () => {
+  if (S.page === "map") liveMapStations();
+});

@@ -16,7 +16,7 @@ afterAll(() => t.close());
 function landShare(png: Buffer): number {
   const { rgb, width, height } = decodePng(png);
   let land = 0;
-  for (let i = 0; i < width * height; i++) if (rgb[i * 3] > 225 && rgb[i * 3 + 2] > 215) land++;
+  for (let i = 0; i < width * height; i++) if (rgb[i * 3] > 210 && rgb[i * 3 + 2] > 200) land++;
   return land / (width * height);
 }
 

@@ -11,7 +11,7 @@ export const MAX_ZOOM = 18;
 const MAX_LAT = 85.0511287798066;
 
 const WATER = [170, 211, 223];
-const LAND = [242, 239, 233];
+const LAND = [226, 222, 214];
 const BORDER = [160, 160, 168];
 
 /** A closed ring or an open line in world units (0..1 both ways, Web Mercator), with its box. */

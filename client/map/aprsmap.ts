@@ -1,0 +1,196 @@
+// The APRS page's own map: the stations of the page's list that have a position and the phone
+// itself, drawn with the tile layer and marks of the Map page; a click opens a station's card.
+import type { AprsStation } from "../../wire/aprs.js";
+import { setAprsCalls } from "../aprs/calls.js";
+import { agoHM } from "../aprs/time.js";
+import { $opt, h } from "../core/esc.js";
+import { t } from "../core/i18n.js";
+import { S } from "../core/state.js";
+import { boxOf, fitZoom, latOf, lonOf, type Mark, MapView, myPosition, wx, wy } from "./map.js";
+
+/** The APRS map's state: centre, zoom, whether it was fitted once in the client's life, the phone's position. */
+export const AM = {
+  z: 9,
+  lat: 0,
+  lon: 0,
+  fitted: false,
+  me: null as { lat: number; lon: number } | null,
+};
+
+let view: MapView | null = null;
+let parts: { box: HTMLElement; card: HTMLElement; note: HTMLElement } | null = null;
+
+/** Puts the map's layers, card box, note and link into the page's container, once; nothing without it. */
+function ensure(): typeof parts {
+  if (parts) return parts;
+  const box = $opt("aprsMap");
+  if (!box) return null;
+  const tiles = h("div", { class: "map-tiles" });
+  const marks = h("div", { class: "map-marks" });
+  const card = h("div", { id: "aprsMapCard", class: "map-card", hidden: true });
+  box.classList.add("aprs-map-box");
+  box.append(tiles, marks, card);
+  const note = h("p", { id: "aprsMapNote", class: "aprs-map-note" });
+  box.after(note);
+  const link = h("a", { id: "aprsOpenMap", href: "#map", class: "aprs-open-map", text: t("aprs_open_map") });
+  link.setAttribute("data-i18n", "aprs_open_map");
+  link.addEventListener("click", () => {
+    localStorage.setItem("mapOnlyAprs", "1");
+  });
+  const head = box.parentElement?.querySelector(".panel-head");
+  if (head) {
+    head.append(h("span", { class: "spacer" }), link);
+  } else note.after(link);
+  view = new MapView(tiles, marks);
+  parts = { box, card, note };
+  bind(box);
+  return parts;
+}
+
+const withPos = (): AprsStation[] =>
+  (Array.isArray(S.stations) ? (S.stations as AprsStation[]) : []).filter(
+    (s) => typeof s.lat === "number" && typeof s.lon === "number",
+  );
+
+/** Draws the APRS map; with refit, and until the first fit, it asks for the phone's position first. */
+export async function drawAprsMap(refit: boolean): Promise<void> {
+  const p = ensure();
+  if (!p || S.page !== "aprs" || !p.box.clientWidth) return;
+  if (refit && !AM.fitted) AM.me = await myPosition();
+  const W = p.box.clientWidth;
+  const H = p.box.clientHeight;
+  const points = withPos();
+  if (!AM.fitted && (points.length || AM.me)) {
+    const all: { lat: number; lon: number }[] = points.map((s) => ({ lat: s.lat!, lon: s.lon! }));
+    if (AM.me) all.push(AM.me);
+    const bb = boxOf(all);
+    AM.z = fitZoom(bb, W, H, 13, 60);
+    AM.lat = (bb.s + bb.n) / 2;
+    AM.lon = (bb.w + bb.e) / 2;
+    AM.fitted = true;
+  }
+  p.note.textContent = !points.length ? t("aprs_map_none") : S.aprsShared ? "" : t("aprs_dist_needs_switch");
+  p.note.hidden = !p.note.textContent;
+  if (!AM.fitted) {
+    view!.clear();
+    return;
+  }
+  const marks: Mark[] = points.map((s) => ({
+    key: `a:${s.call}`,
+    kind: "aprs",
+    lat: s.lat!,
+    lon: s.lon!,
+    name: s.call,
+    s,
+  }));
+  if (AM.me) marks.push({ key: "me", kind: "me", lat: AM.me.lat, lon: AM.me.lon, name: t("map_you") });
+  view!.draw(AM.z, AM.lat, AM.lon, W, H, marks, 30, AM.z >= 10);
+  p.box.dataset.z = String(AM.z);
+  p.box.dataset.lat = AM.lat.toFixed(5);
+  p.box.dataset.lon = AM.lon.toFixed(5);
+}
+
+/** Opens a station's card in the APRS map's card box. */
+export function aprsStationCard(s: AprsStation): void {
+  const p = ensure();
+  if (!p) return;
+  const close = h("button", {
+    type: "button",
+    class: "map-card-x",
+    "aria-label": t("common_close"),
+    text: "×",
+  });
+  close.addEventListener("click", () => {
+    p.card.hidden = true;
+  });
+  const bits = [agoHM(s.lastTs)];
+  if (s.count > 1) bits.push(t("aprs_heard_n", { n: s.count }));
+  if (s.speedText) bits.push(s.speedText);
+  if (s.altText) bits.push(s.altText);
+  if (s.distText) bits.push(`${s.distText} ${s.compass ?? ""}`.trim());
+  const lines: HTMLElement[] = [h("div", { class: "map-card-line small", text: bits.join(" · ") })];
+  if (s.comment) lines.push(h("div", { class: "map-card-line", text: s.comment }));
+  if (s.via)
+    lines.push(
+      h("div", {
+        class: "map-card-line small muted",
+        text: t("aprs_via", { via: s.via }).replace(/^ · /, ""),
+      }),
+    );
+  p.card.replaceChildren(
+    close,
+    h("div", { class: "map-card-head" }, h("b", { class: "map-call-text", text: s.call })),
+    ...lines,
+  );
+  p.card.hidden = false;
+  p.card.dataset.call = s.call;
+}
+
+/** Centres the APRS map on a station (zoom at least 12) and opens its card. */
+export function focusAprsStation(s: AprsStation): void {
+  if (typeof s.lat !== "number" || typeof s.lon !== "number") return;
+  AM.lat = s.lat;
+  AM.lon = s.lon;
+  AM.z = Math.max(AM.z, 12);
+  AM.fitted = true;
+  void drawAprsMap(false);
+  aprsStationCard(s);
+}
+
+function bind(box: HTMLElement): void {
+  let drag: { id: number; x: number; y: number; cx: number; cy: number } | null = null;
+  box.addEventListener("pointerdown", (e) => {
+    const el = e.target as HTMLElement;
+    if (el.closest(".map-card")) return;
+    const mk = el.closest<HTMLElement>(".mk");
+    if (mk) {
+      const s = withPos().find((x) => `a:${x.call}` === mk.dataset.key);
+      if (s) aprsStationCard(s);
+      return;
+    }
+    if (e.button !== 0 || !AM.fitted) return;
+    drag = { id: e.pointerId, x: e.clientX, y: e.clientY, cx: wx(AM.lon, AM.z), cy: wy(AM.lat, AM.z) };
+    box.setPointerCapture(e.pointerId);
+    box.classList.add("grabbing");
+  });
+  box.addEventListener("pointermove", (e) => {
+    if (!drag || e.pointerId !== drag.id) return;
+    AM.lon = ((((lonOf(drag.cx - (e.clientX - drag.x), AM.z) + 180) % 360) + 360) % 360) - 180;
+    AM.lat = latOf(drag.cy - (e.clientY - drag.y), AM.z);
+    void drawAprsMap(false);
+  });
+  const end = (e: PointerEvent) => {
+    if (!drag || e.pointerId !== drag.id) return;
+    drag = null;
+    box.classList.remove("grabbing");
+  };
+  box.addEventListener("pointerup", end);
+  box.addEventListener("pointercancel", end);
+  box.addEventListener(
+    "wheel",
+    (e) => {
+      e.preventDefault();
+      if (!e.deltaY || !AM.fitted) return;
+      const z = Math.max(2, Math.min(17, AM.z + (e.deltaY < 0 ? 1 : -1)));
+      if (z === AM.z) return;
+      AM.z = z;
+      void drawAprsMap(false);
+    },
+    { passive: false },
+  );
+  box.addEventListener("keydown", (e) => {
+    const mk = (e.target as HTMLElement).closest<HTMLElement>(".mk");
+    if (!mk || (e.key !== "Enter" && e.key !== " ")) return;
+    e.preventDefault();
+    const s = withPos().find((x) => `a:${x.call}` === mk.dataset.key);
+    if (s) aprsStationCard(s);
+  });
+  window.addEventListener("resize", () => {
+    if (S.page === "aprs") void drawAprsMap(false);
+  });
+}
+
+/** Plugs the map into the APRS page. */
+export function bindAprsMap(): void {
+  setAprsCalls({ drawAprsMap: (refit) => void drawAprsMap(refit), focusAprsStation });
+}

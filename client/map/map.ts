@@ -1,0 +1,755 @@
+// The tile map: Web Mercator in world pixels, the tile layer every map of the client draws with,
+// and the Map page with its stations, channels, repeaters and the phone itself.
+import type { AprsStation, AprsStationsReply } from "../../wire/aprs.js";
+import type { ChannelSummary, ChannelsReply } from "../../wire/channels.js";
+import type {
+  PositionReply,
+  Repeater,
+  RepeaterAddReply,
+  RepeatersReply,
+  TalkgroupsReply,
+} from "../../wire/map.js";
+import { act, api } from "../core/api.js";
+import { $opt, h } from "../core/esc.js";
+import { ago, dec, mhz } from "../core/format.js";
+import { t } from "../core/i18n.js";
+import { S } from "../core/state.js";
+import { toast } from "../core/ui.js";
+
+/** Tile size in pixels. */
+export const TS = 256;
+
+/** World x in pixels of a longitude at a zoom. */
+export const wx = (lon: number, z: number): number => ((lon + 180) / 360) * TS * 2 ** z;
+
+/** World y in pixels of a latitude at a zoom. */
+export function wy(lat: number, z: number): number {
+  const r = (lat * Math.PI) / 180;
+  return ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * TS * 2 ** z;
+}
+
+/** Longitude of a world x at a zoom. */
+export const lonOf = (x: number, z: number): number => (x / (TS * 2 ** z)) * 360 - 180;
+
+/** Latitude of a world y at a zoom. */
+export function latOf(y: number, z: number): number {
+  const n = Math.PI - (2 * Math.PI * y) / (TS * 2 ** z);
+  return (180 / Math.PI) * Math.atan(Math.sinh(n));
+}
+
+/** One tile of a view: its key (unique even for the repeated copies east and west), address and place. */
+export interface PlacedTile {
+  key: string;
+  z: number;
+  x: number;
+  y: number;
+  left: number;
+  top: number;
+}
+
+/** The tiles of a W × H view centred on (lat, lon) at zoom z, with the view's top-left corner in world pixels. */
+export function tileLayer(
+  z: number,
+  lat: number,
+  lon: number,
+  W: number,
+  H: number,
+): { x0: number; y0: number; tiles: PlacedTile[] } {
+  const x0 = wx(lon, z) - W / 2;
+  const y0 = wy(lat, z) - H / 2;
+  const n = 2 ** z;
+  const tiles: PlacedTile[] = [];
+  for (let ty = Math.floor(y0 / TS); ty <= Math.floor((y0 + H) / TS); ty++) {
+    if (ty < 0 || ty >= n) continue;
+    for (let tx = Math.floor(x0 / TS); tx <= Math.floor((x0 + W) / TS); tx++) {
+      tiles.push({
+        key: `${z}/${tx}/${ty}`,
+        z,
+        x: ((tx % n) + n) % n,
+        y: ty,
+        left: Math.round(tx * TS - x0),
+        top: Math.round(ty * TS - y0),
+      });
+    }
+  }
+  return { x0, y0, tiles };
+}
+
+/** The tile address template the phone gave in the page. */
+function tileTemplate(): string {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="tavrel-tiles"]');
+  const v = meta?.content ?? "";
+  return v && !v.includes("{{") ? v : "/tiles/{z}/{x}/{y}.png";
+}
+
+/** Whether the tiles are the phone's own (drawn from Natural Earth) rather than a tile server's. */
+export const ownTiles = (): boolean => tileTemplate().startsWith("/");
+
+const tileSrc = (tile: PlacedTile) =>
+  tileTemplate().replace("{z}", String(tile.z)).replace("{x}", String(tile.x)).replace("{y}", String(tile.y));
+
+/** The phone's position, or nothing when it is not shared or the request fails. */
+export async function myPosition(): Promise<{ lat: number; lon: number } | null> {
+  try {
+    const p = await api<PositionReply>("position");
+    return p.shared && typeof p.lat === "number" && typeof p.lon === "number"
+      ? { lat: p.lat, lon: p.lon }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export type MarkKind = "aprs" | "ch" | "rpt" | "me";
+
+/** A mark on a map, with the record it came from. */
+export interface Mark {
+  key: string;
+  kind: MarkKind;
+  lat: number;
+  lon: number;
+  name: string;
+  s?: AprsStation;
+  c?: ChannelSummary;
+  r?: Repeater;
+}
+
+/**
+ * The tiles and marks of one map, kept as elements by key: a redraw moves what stays, adds what
+ * came into view and removes what left it, so dragging over hundreds of marks stays smooth.
+ */
+export class MapView {
+  private tiles = new Map<string, HTMLImageElement>();
+  private marks = new Map<string, HTMLElement>();
+
+  constructor(
+    readonly tileBox: HTMLElement,
+    readonly markBox: HTMLElement,
+  ) {}
+
+  /**
+   * Draws the view: the tiles, then each mark at its place, taking the copy of the world nearest
+   * the view's middle (marks repeat east and west as the tiles do). Marks further than `margin`
+   * pixels outside the view are left out.
+   */
+  draw(
+    z: number,
+    lat: number,
+    lon: number,
+    W: number,
+    H: number,
+    marks: Mark[],
+    margin: number,
+    labels: boolean,
+  ) {
+    const layer = tileLayer(z, lat, lon, W, H);
+    const seen = new Set<string>();
+    for (const tile of layer.tiles) {
+      seen.add(tile.key);
+      let img = this.tiles.get(tile.key);
+      if (!img) {
+        img = document.createElement("img");
+        img.className = "map-tile";
+        img.alt = "";
+        img.draggable = false;
+        img.decoding = "async";
+        img.referrerPolicy = "origin";
+        img.addEventListener("error", () => img!.classList.add("map-tile-missing"));
+        img.src = tileSrc(tile);
+        this.tileBox.append(img);
+        this.tiles.set(tile.key, img);
+      }
+      img.style.transform = `translate(${tile.left}px, ${tile.top}px)`;
+    }
+    for (const [key, img] of this.tiles)
+      if (!seen.has(key)) {
+        img.remove();
+        this.tiles.delete(key);
+      }
+
+    const world = TS * 2 ** z;
+    const cx = layer.x0 + W / 2;
+    const used = new Set<string>();
+    for (const m of marks) {
+      let x = wx(m.lon, z) - cx;
+      x -= Math.round(x / world) * world;
+      x += W / 2;
+      const y = wy(m.lat, z) - layer.y0;
+      if (x < -margin || y < -margin || x > W + margin || y > H + margin) continue;
+      used.add(m.key);
+      let el = this.marks.get(m.key);
+      if (!el) {
+        el = h("div", { class: `mk mk-${m.kind}`, "data-key": m.key, role: "button", tabindex: 0 });
+        el.append(h("span", { class: "mk-label" }));
+        this.markBox.append(el);
+        this.marks.set(m.key, el);
+      }
+      if (el.title !== m.name) {
+        el.title = m.name;
+        el.setAttribute("aria-label", m.name);
+        (el.firstChild as HTMLElement).textContent = m.name;
+      }
+      el.style.transform = `translate(${Math.round(x)}px, ${Math.round(y)}px)`;
+    }
+    for (const [key, el] of this.marks)
+      if (!used.has(key)) {
+        el.remove();
+        this.marks.delete(key);
+      }
+    this.markBox.classList.toggle("labels", labels);
+    return layer;
+  }
+
+  /** Empties the map (nothing to show yet). */
+  clear(): void {
+    for (const img of this.tiles.values()) img.remove();
+    for (const el of this.marks.values()) el.remove();
+    this.tiles.clear();
+    this.marks.clear();
+  }
+}
+
+/** The box of a set of marks in degrees. */
+export function boxOf(points: { lat: number; lon: number }[]): {
+  s: number;
+  n: number;
+  w: number;
+  e: number;
+} {
+  let s = 90;
+  let n = -90;
+  let w = 180;
+  let e = -180;
+  for (const p of points) {
+    s = Math.min(s, p.lat);
+    n = Math.max(n, p.lat);
+    w = Math.min(w, p.lon);
+    e = Math.max(e, p.lon);
+  }
+  return { s, n, w, e };
+}
+
+/** The deepest zoom from `zMax` down to 2 at which a box fits a view with a margin all round. */
+export function fitZoom(
+  box: { s: number; n: number; w: number; e: number },
+  W: number,
+  H: number,
+  zMax: number,
+  pad: number,
+): number {
+  let z = zMax;
+  while (z > 2 && (wx(box.e, z) - wx(box.w, z) > W - pad || wy(box.s, z) - wy(box.n, z) > H - pad)) z--;
+  return z;
+}
+
+// ---------------------------------------------------------------- the Map page
+
+/** The Map page's state: centre, zoom, whether it was fitted once, and its marks. */
+export const M = {
+  z: 9,
+  lat: 0,
+  lon: 0,
+  fitted: false,
+  marks: [] as Mark[],
+};
+
+/** What later parts plug in: the coverage of a channel or repeater, and the contacts. */
+export const mapCalls = {
+  focusCoverage: null as null | ((what: { hz: number; lat: number; lon: number; name: string }) => void),
+  openContact: null as null | ((call: string) => void),
+  loadChannels: null as null | (() => void),
+};
+
+let view: MapView | null = null;
+const box = () => $opt("mapBox");
+
+function mapView(): MapView | null {
+  if (view) return view;
+  const tiles = $opt("mapTiles");
+  const marks = $opt("mapMarks");
+  if (!tiles || !marks) return null;
+  view = new MapView(tiles, marks);
+  return view;
+}
+
+const ticked = (id: string) => ($opt(id) as HTMLInputElement | null)?.checked ?? false;
+
+/** The marks the switches let through; "me" always. */
+export function visibleMarks(): Mark[] {
+  const aprs = ticked("mapAprs");
+  const ch = ticked("mapCh");
+  const rpt = ticked("mapRpt");
+  return M.marks.filter(
+    (m) =>
+      m.kind === "me" || (m.kind === "aprs" && aprs) || (m.kind === "ch" && ch) || (m.kind === "rpt" && rpt),
+  );
+}
+
+/** Draws the map at its centre and zoom; nothing while the page is hidden. */
+export function drawMap(): void {
+  const b = box();
+  const v = mapView();
+  if (!b || !v || !b.clientWidth) return;
+  v.draw(M.z, M.lat, M.lon, b.clientWidth, b.clientHeight, visibleMarks(), 40, M.z >= 9);
+  b.dataset.z = String(M.z);
+  b.dataset.lat = M.lat.toFixed(5);
+  b.dataset.lon = M.lon.toFixed(5);
+}
+
+/** Fits the map to the visible marks, or opens it on the middle of North America at zoom 4. */
+export function fitMap(): void {
+  const b = box();
+  const W = b?.clientWidth || 800;
+  const H = b?.clientHeight || 500;
+  const marks = visibleMarks();
+  if (!marks.length) {
+    M.lat = 39.8;
+    M.lon = -98.6;
+    M.z = 4;
+  } else {
+    const bb = boxOf(marks);
+    M.z = fitZoom(bb, W, H, 14, 80);
+    M.lat = (bb.s + bb.n) / 2;
+    M.lon = (bb.w + bb.e) / 2;
+  }
+  drawMap();
+}
+
+/** Zooms by dz around a pixel of the view, keeping the point under it in place. */
+export function zoomAt(dz: number, px: number, py: number): void {
+  const b = box();
+  if (!b) return;
+  const W = b.clientWidth;
+  const H = b.clientHeight;
+  const z = M.z;
+  const z2 = Math.max(2, Math.min(18, z + dz));
+  if (z2 === z) return;
+  const A = lonOf(wx(M.lon, z) - W / 2 + px, z);
+  const B = latOf(wy(M.lat, z) - H / 2 + py, z);
+  M.z = z2;
+  M.lon = normLon(lonOf(wx(A, z2) - px + W / 2, z2));
+  M.lat = latOf(wy(B, z2) - py + H / 2, z2);
+  drawMap();
+}
+
+/** A longitude brought back into -180..180 (the map wraps east and west). */
+const normLon = (lon: number) => ((((lon + 180) % 360) + 360) % 360) - 180;
+
+const stationMark = (s: AprsStation): Mark => ({
+  key: `a:${s.call}`,
+  kind: "aprs",
+  lat: s.lat!,
+  lon: s.lon!,
+  name: s.call,
+  s,
+});
+const hasPos = (p: { lat?: number; lon?: number }) => typeof p.lat === "number" && typeof p.lon === "number";
+
+function countText(): string {
+  const stations = M.marks.filter((m) => m.kind === "aprs").length;
+  const channels = M.marks.filter((m) => m.kind === "ch").length;
+  return t("map_count", { stations, channels });
+}
+
+function setCount(text: string): void {
+  const el = $opt("mapCount");
+  if (el) el.textContent = text;
+}
+
+/** Loads the stations, channels and the phone's position, and fits the map on the first visit. */
+export async function loadMap(): Promise<void> {
+  const [st, ch] = await Promise.all([
+    api<AprsStationsReply>("aprs/stations?limit=500").catch(() => null),
+    api<ChannelsReply>("channels?all=1").catch(() => null),
+  ]);
+  if (!ch) return;
+  M.marks = M.marks.filter((m) => m.kind === "rpt");
+  for (const s of st?.stations ?? []) if (hasPos(s)) M.marks.push(stationMark(s));
+  const me = await myPosition();
+  if (me) M.marks.push({ key: "me", kind: "me", lat: me.lat, lon: me.lon, name: t("map_you") });
+  let refit = !M.fitted;
+  if (localStorage.getItem("mapOnlyAprs") !== null) {
+    const only = localStorage.getItem("mapOnlyAprs") === "1";
+    localStorage.removeItem("mapOnlyAprs");
+    if (only) {
+      setTick("mapAprs", true);
+      setTick("mapCh", false);
+      if (ticked("mapRpt")) {
+        setTick("mapRpt", false);
+        M.marks = M.marks.filter((m) => m.kind !== "rpt");
+      }
+      refit = true;
+    }
+  }
+  for (const c of ch.channels ?? [])
+    if (hasPos(c))
+      M.marks.push({
+        key: `c:${c.number}`,
+        kind: "ch",
+        lat: c.lat!,
+        lon: c.lon!,
+        name: c.name || t("map_channel_n", { n: c.number }),
+        c,
+      });
+  setCount(countText());
+  if (refit) {
+    M.fitted = true;
+    fitMap();
+  } else drawMap();
+}
+
+const setTick = (id: string, on: boolean) => {
+  const el = $opt(id) as HTMLInputElement | null;
+  if (el) el.checked = on;
+};
+
+let liveTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Follows the stations: one request 1.5 s after the last `aprs` event, replacing the station marks. */
+export function liveMapStations(): void {
+  if (liveTimer) clearTimeout(liveTimer);
+  liveTimer = setTimeout(async () => {
+    liveTimer = null;
+    let st: AprsStationsReply;
+    try {
+      st = await api<AprsStationsReply>("aprs/stations?limit=500");
+    } catch {
+      return;
+    }
+    M.marks = M.marks.filter((m) => m.kind !== "aprs");
+    for (const s of st.stations ?? []) if (hasPos(s)) M.marks.push(stationMark(s));
+    const open = openMarkKey;
+    drawMap();
+    // an open station card follows its station
+    if (open?.startsWith("a:")) {
+      const m = M.marks.find((x) => x.key === open);
+      if (m) showMark(m);
+    }
+  }, 1500);
+}
+
+/** Loads the repeaters around the phone, or around a point ("Repeaters here"). */
+export async function loadRepeaterLayer(here?: { lat: number; lon: number }): Promise<void> {
+  M.marks = M.marks.filter((m) => m.kind !== "rpt");
+  if (!ticked("mapRpt")) {
+    setCount(countText());
+    drawMap();
+    return;
+  }
+  setCount(t("map_looking"));
+  try {
+    const q = here ? `?lat=${here.lat.toFixed(5)}&lon=${here.lon.toFixed(5)}` : "";
+    const r = await api<RepeatersReply>(`repeaters${q}`);
+    const list = Array.isArray(r.repeaters) ? r.repeaters : [];
+    for (const rp of list)
+      if (hasPos(rp))
+        M.marks.push({
+          key: `r:${rp.key}`,
+          kind: "rpt",
+          lat: rp.lat!,
+          lon: rp.lon!,
+          name: `${rp.callsign} ${mhz(rp.rxHz)}`,
+          r: rp,
+        });
+    const stations = M.marks.filter((m) => m.kind === "aprs").length;
+    const channels = M.marks.filter((m) => m.kind === "ch").length;
+    const p = { stations, channels, repeaters: list.length, mi: r.radiusMi };
+    setCount(t(r.around === "map" ? "map_count_rpt_map" : "map_count_rpt_phone", p));
+    let delay = 0;
+    if (here && !list.length) {
+      toast(t("map_no_repeaters", { mi: r.radiusMi }));
+      delay = 3600;
+    }
+    if (r.status) {
+      const text = r.status;
+      if (delay) setTimeout(() => toast(text), delay);
+      else toast(text);
+    }
+  } catch (e) {
+    setCount(countText());
+    toast(e instanceof Error ? e.message : String(e));
+  }
+  drawMap();
+}
+
+// ---------------------------------------------------------------- cards
+
+let openMarkKey: string | null = null;
+
+/** Opens the card box with the given content (the close button first). */
+export function showCard(...content: (Node | string)[]): void {
+  const card = $opt("mapCard");
+  if (!card) return;
+  const close = h("button", {
+    type: "button",
+    class: "map-card-x",
+    "aria-label": t("common_close"),
+    text: "×",
+  });
+  close.addEventListener("click", hideCard);
+  card.replaceChildren(close, ...content);
+  card.hidden = false;
+}
+
+/** Closes the card box. */
+export function hideCard(): void {
+  const card = $opt("mapCard");
+  if (card) {
+    card.hidden = true;
+    card.replaceChildren();
+  }
+  openMarkKey = null;
+}
+
+/** Opens the card of a mark ("me" has none). */
+export function showMark(m: Mark): void {
+  if (m.kind === "me") return;
+  openMarkKey = m.key;
+  if (m.kind === "aprs" && m.s) showStation(m.s);
+  else if (m.kind === "ch" && m.c) showChannel(m.c);
+  else if (m.kind === "rpt" && m.r) void showRepeater(m.r);
+}
+
+function coverageButton(what: { hz: number; lat: number; lon: number; name: string }): HTMLElement | null {
+  const fn = mapCalls.focusCoverage;
+  // the coverage layers plug in here; until then the card offers no button that does nothing
+  if (!fn) return null;
+  const b = h("button", { type: "button", class: "btn small", text: t("map_coverage") });
+  b.addEventListener("click", () => fn(what));
+  return b;
+}
+
+function showStation(s: AprsStation): void {
+  const call = h("button", {
+    type: "button",
+    class: "map-call",
+    title: t("map_contact_title"),
+    text: s.call,
+  });
+  call.addEventListener("click", () => mapCalls.openContact?.(s.call));
+  const parts: string[] = [];
+  if (hasPos(s)) parts.push(`${s.lat!.toFixed(4)}, ${s.lon!.toFixed(4)}`);
+  if (s.speedText) parts.push(s.speedText);
+  if (typeof s.course === "number") parts.push(`${Math.round(s.course)}°`);
+  if (s.altText) parts.push(s.altText);
+  if (s.distText) parts.push(`${s.distText} ${s.compass ?? ""}`.trim());
+  let line = parts.join(" · ");
+  if (s.via) line += t("aprs_via", { via: s.via });
+  showCard(
+    h(
+      "div",
+      { class: "map-card-head" },
+      call,
+      h("span", { class: "muted", text: t("map_heard_times", { ago: ago(s.lastTs), n: s.count }) }),
+    ),
+    ...(s.comment ? [h("div", { class: "map-card-line", text: s.comment })] : []),
+    h("div", { class: "map-card-line mono small", text: line }),
+  );
+}
+
+function showChannel(c: ChannelSummary): void {
+  const tune = h("button", {
+    type: "button",
+    class: "btn small primary",
+    text: t("map_tune_channel", { n: c.number }),
+  });
+  tune.addEventListener("click", () => void act("channel/select", { number: c.number }));
+  const cov = hasPos(c) ? coverageButton({ hz: c.rxFreq, lat: c.lat!, lon: c.lon!, name: c.name }) : null;
+  showCard(
+    h(
+      "div",
+      { class: "map-card-head" },
+      h("b", { class: "map-card-ch", text: c.name || t("map_channel_n", { n: c.number }) }),
+    ),
+    h("div", { class: "map-card-line mono", text: `${mhz(c.rxFreq)} MHz` }),
+    ...(c.location ? [h("div", { class: "map-card-line", text: c.location })] : []),
+    h("div", { class: "map-card-acts" }, tune, cov),
+  );
+}
+
+/** The offset of a repeater: "+0.600", "−7.600" (a real minus sign) or "simplex". */
+export function offsetText(r: { rxHz: number; txHz: number }): string {
+  const d = r.txHz - r.rxHz;
+  if (d === 0) return ` ${t("map_simplex")}`;
+  return ` ${d > 0 ? "+" : "−"}${dec(Math.abs(d) / 1e6, 3)}`;
+}
+
+/** The line of what a repeater carries, where it is and how far. */
+export function repeaterLine(r: Repeater): string {
+  const parts: string[] = [];
+  if (r.fm) parts.push(`FM${r.toneUp ? t("map_tone", { tone: r.toneUp }) : ""}`);
+  if (r.dmr) parts.push(`DMR${r.cc >= 0 ? ` CC${r.cc}` : ""}${r.network ? ` ${r.network}` : ""}`);
+  const where = [r.city, r.region].filter(Boolean).join(", ");
+  if (where) parts.push(where);
+  if (r.distText) parts.push(r.distText);
+  if (r.approx) parts.push(t("map_approx"));
+  return parts.join(" · ");
+}
+
+async function showRepeater(r: Repeater): Promise<void> {
+  const tgBox = r.dmr ? h("div", { class: "map-tgs", text: t("map_loading_tgs") }) : null;
+  const add = h("button", { type: "button", class: "btn small primary", text: t("map_add_to_channels") });
+  let ready = !r.dmr;
+  add.addEventListener("click", async () => {
+    if (!ready) return;
+    const talk = tgBox
+      ? [...tgBox.querySelectorAll<HTMLInputElement>("input[type=checkbox]:checked")].map((i) =>
+          Number(i.value),
+        )
+      : [];
+    let pre: RepeaterAddReply;
+    try {
+      pre = await api<RepeaterAddReply>("repeaters/add", { key: r.key, talk });
+    } catch (e) {
+      toast(e instanceof Error ? e.message : String(e));
+      return;
+    }
+    if (!confirm(`${t("map_add_ask", { call: r.callsign })}\n\n${pre.preview ?? ""}`)) return;
+    const done = await act("repeaters/add", { key: r.key, talk, confirm: true });
+    if (done) mapCalls.loadChannels?.();
+  });
+  const cov = hasPos(r) ? coverageButton({ hz: r.rxHz, lat: r.lat!, lon: r.lon!, name: r.callsign }) : null;
+  showCard(
+    h(
+      "div",
+      { class: "map-card-head" },
+      h("b", { class: "map-card-rpt", text: r.callsign }),
+      h("span", { class: "mono", text: `${mhz(r.rxHz)} MHz${offsetText(r)}` }),
+    ),
+    h("div", { class: "map-card-line small", text: repeaterLine(r) }),
+    ...(tgBox ? [tgBox] : []),
+    h("div", { class: "map-card-acts" }, add, cov),
+  );
+  if (!tgBox) return;
+  try {
+    const tg = await api<TalkgroupsReply>(`repeaters/talkgroups?key=${encodeURIComponent(r.key)}`);
+    const list = Array.isArray(tg.talkgroups) ? tg.talkgroups : [];
+    if (!list.length) tgBox.textContent = t("map_no_tgs");
+    else
+      tgBox.replaceChildren(
+        ...list.map((g) =>
+          h(
+            "label",
+            { class: "map-tg" },
+            h("input", { type: "checkbox", value: g.id }),
+            h("span", { text: `TG ${g.id}${g.name ? ` ${g.name}` : ""} · TS${g.slot}` }),
+          ),
+        ),
+      );
+  } catch (e) {
+    tgBox.textContent = e instanceof Error ? e.message : String(e);
+  }
+  ready = true;
+}
+
+// ---------------------------------------------------------------- switches, dragging and zooming
+
+/** Restores the layer switches this browser saved. */
+export function restoreLayers(): void {
+  try {
+    const saved = JSON.parse(localStorage.getItem("mapLayers") ?? "null");
+    if (saved && typeof saved === "object") {
+      if (typeof saved.aprs === "boolean") setTick("mapAprs", saved.aprs);
+      if (typeof saved.ch === "boolean") setTick("mapCh", saved.ch);
+    }
+  } catch {
+    // a damaged record counts as none
+  }
+}
+
+function saveLayers(): void {
+  localStorage.setItem("mapLayers", JSON.stringify({ aprs: ticked("mapAprs"), ch: ticked("mapCh") }));
+}
+
+/** Binds the Map page's switches, buttons, pointer, wheel, keys and window size, once. */
+export function bindMap(): void {
+  const b = box();
+  if (!b) return;
+  restoreLayers();
+  for (const id of ["mapAprs", "mapCh"])
+    $opt(id)?.addEventListener("change", () => {
+      saveLayers();
+      drawMap();
+    });
+  $opt("mapRpt")?.addEventListener("change", () => void loadRepeaterLayer());
+  $opt("mapRptHere")?.addEventListener("click", () => {
+    setTick("mapRpt", true);
+    hideCard();
+    void loadRepeaterLayer({ lat: M.lat, lon: M.lon });
+  });
+  $opt("mapFit")?.addEventListener("click", fitMap);
+  $opt("mapZoomIn")?.addEventListener("click", () => zoomAt(1, b.clientWidth / 2, b.clientHeight / 2));
+  $opt("mapZoomOut")?.addEventListener("click", () => zoomAt(-1, b.clientWidth / 2, b.clientHeight / 2));
+
+  let drag: { id: number; x: number; y: number; cx: number; cy: number; moved: boolean } | null = null;
+  b.addEventListener("pointerdown", (e) => {
+    const el = e.target as HTMLElement;
+    if (el.closest(".map-zoom, .map-card, .map-attr")) return;
+    const mk = el.closest<HTMLElement>(".mk");
+    if (mk) {
+      const m = M.marks.find((x) => x.key === mk.dataset.key);
+      if (m) showMark(m);
+      return;
+    }
+    if (e.button !== 0) return;
+    drag = {
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      cx: wx(M.lon, M.z),
+      cy: wy(M.lat, M.z),
+      moved: false,
+    };
+    b.setPointerCapture(e.pointerId);
+    b.classList.add("grabbing");
+  });
+  b.addEventListener("pointermove", (e) => {
+    if (!drag || e.pointerId !== drag.id) return;
+    const dx = e.clientX - drag.x;
+    const dy = e.clientY - drag.y;
+    if (Math.abs(dx) + Math.abs(dy) > 3) drag.moved = true;
+    if (!drag.moved) return;
+    M.lon = normLon(lonOf(drag.cx - dx, M.z));
+    M.lat = Math.max(-85, Math.min(85, latOf(drag.cy - dy, M.z)));
+    drawMap();
+  });
+  const end = (e: PointerEvent) => {
+    if (!drag || e.pointerId !== drag.id) return;
+    // a tap on the empty map closes the card; a drag leaves it open
+    if (!drag.moved) hideCard();
+    drag = null;
+    b.classList.remove("grabbing");
+  };
+  b.addEventListener("pointerup", end);
+  b.addEventListener("pointercancel", end);
+  b.addEventListener(
+    "wheel",
+    (e) => {
+      e.preventDefault();
+      if (!e.deltaY) return;
+      const r = b.getBoundingClientRect();
+      zoomAt(e.deltaY < 0 ? 1 : -1, e.clientX - r.left, e.clientY - r.top);
+    },
+    { passive: false },
+  );
+  b.addEventListener("keydown", (e) => {
+    const mk = (e.target as HTMLElement).closest<HTMLElement>(".mk");
+    if (mk && (e.key === "Enter" || e.key === " ")) {
+      e.preventDefault();
+      const m = M.marks.find((x) => x.key === mk.dataset.key);
+      if (m) showMark(m);
+    }
+  });
+  document.addEventListener("keydown", (e) => {
+    if (e.key === "Escape" && S.page === "map") hideCard();
+  });
+  window.addEventListener("resize", () => {
+    if (S.page === "map") drawMap();
+  });
+  const attr = $opt("mapAttr");
+  if (attr && ownTiles()) {
+    attr.removeAttribute("data-i18n-html");
+    attr.setAttribute("data-i18n", "map_natural_earth");
+    attr.textContent = t("map_natural_earth");
+  }
+}
