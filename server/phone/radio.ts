@@ -609,7 +609,13 @@ export class Radio {
   }
 
   private keyOfTuning(): string {
-    return this.s.vfo ? `vfo:${this.s.channel?.rxFreq ?? 0}` : `ch:${this.s.channel?.number ?? 0}`;
+    return this.s.vfo ? `vfo:${this.vfoHz()}` : `ch:${this.s.channel?.number ?? 0}`;
+  }
+
+  /** The frequency the VFO listens on: the readout's receive cell. */
+  private vfoHz(): number {
+    const v = this.s.readout?.cells[0]?.v;
+    return typeof v === "number" ? v : (this.s.channel?.rxFreq ?? 0);
   }
 
   private tune(number: number): void {
@@ -624,6 +630,7 @@ export class Radio {
   }
 
   private stepVfo(delta: number): void {
+    if (this.call) this.endCall(true);
     if (this.vfoStepper) {
       this.vfoStepper(delta);
       return;
@@ -663,11 +670,12 @@ export class Radio {
   private channelName(): string {
     const ch = this.s.channel;
     if (!ch) return "";
-    return this.s.vfo ? `VFO ${(ch.rxFreq / 1e6).toFixed(4)}` : ch.name;
+    return this.s.vfo ? `VFO ${(this.vfoHz() / 1e6).toFixed(4)}` : ch.name;
   }
 
   private freqText(): string {
-    return `${((this.s.channel?.rxFreq ?? 0) / 1e6).toFixed(4)} MHz`;
+    const hz = this.s.vfo ? this.vfoHz() : (this.s.channel?.rxFreq ?? 0);
+    return `${(hz / 1e6).toFixed(4)} MHz`;
   }
 
   /** The call or destination the radio uses now, as the readout writes it ("TG 262"). */

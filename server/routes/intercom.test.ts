@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { EventName } from "../../wire/events.js";
+import { kvSet } from "../db/db.js";
 import { startBattery } from "../phone/battery.js";
 import { meterFor } from "../phone/phone.js";
 import { PRIORITY_EVERY, radioOf, SCAN_DWELL_MS, SCAN_HANG_MS } from "../phone/radio.js";
@@ -70,6 +71,25 @@ describe("the radio's keys", () => {
       softSqLevel: 7,
       scanning: false,
     });
+  });
+
+  it("move the VFO by its arrow step, within the radio's bands", async () => {
+    await start();
+    const vfo = (hz: number) => {
+      kvSet(t.ctx.db, "vfo", JSON.stringify({ type: 1, rx_freq: hz, tx_freq: hz }));
+      t.ctx.phone.state.vfo = true;
+    };
+    kvSet(t.ctx.db, "vfoStep", "25000");
+    vfo(145_500_000);
+    await t.post("/api/channel/step", { delta: 1 });
+    const r = (await status()).readout;
+    expect([r.vfo, r.cells[0].v, r.cells[1].v]).toEqual([true, 145_525_000, 145_525_000]);
+    await t.post("/api/channel/step", { delta: -2 });
+    expect((await t.get("/api/vfo")).json().channel.rxFreq).toBe(145_475_000);
+    vfo(173_990_000);
+    const out = await t.post("/api/channel/step", { delta: 1 });
+    expect(out.statusCode).toBe(403);
+    expect(out.json().error).toMatch(/174.0150 MHz is outside/);
   });
 
   it("switch live captions, which then caption what is received", async () => {

@@ -8,11 +8,15 @@ import type {
   NoticesReply,
   TalkgroupReply,
 } from "../../wire/intercom.js";
+import { inBands } from "../db/channels.js";
+import { kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { invalid, notFound, refused } from "../phone/errors.js";
 import { noticesFor } from "../phone/notices.js";
 import type { Phone } from "../phone/phone.js";
 import { radioOf } from "../phone/radio.js";
+import { readoutFor } from "../phone/readout.js";
+import { vfoRow, vfoStep } from "./channels.js";
 
 const strict = { additionalProperties: false } as const;
 const Empty = Type.Object({}, strict);
@@ -81,6 +85,17 @@ export function registerIntercom(app: FastifyInstance, ctx: ServerContext, _opts
   const phone = ctx.phone;
   const radio = radioOf(phone);
   radio.dataDir = ctx.settings.dataDir;
+  // on the VFO the arrows move the tuned frequency by the VFO's own arrow step
+  radio.vfoStepper = (delta) => {
+    const row = vfoRow(phone);
+    const shift = delta * vfoStep(phone);
+    const next = { ...row, rx_freq: row.rx_freq + shift, tx_freq: row.tx_freq + shift };
+    if (!inBands(next.rx_freq) || (!next.rx_only && !inBands(next.tx_freq)))
+      throw refused(`${(next.rx_freq / 1e6).toFixed(4)} MHz is outside this radio's bands`);
+    kvSet(phone.db, "vfo", JSON.stringify(next));
+    phone.state.readout = { ...readoutFor(next), vfo: true };
+    if (phone.state.channel) phone.emit("channel", phone.state.channel);
+  };
   const notices = noticesFor(phone);
   const unlessHidden = (id: string, what: string) => {
     if (hidden(phone, id)) throw refused(`${what} is turned off on this phone`);
