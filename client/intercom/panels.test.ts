@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { NoticeItem } from "../../wire/intercom.js";
 import en from "../i18n/en.json";
 import { I18N } from "../core/i18n.js";
+import { S } from "../core/state.js";
 import {
   batBarColour,
   capTime,
@@ -12,7 +13,10 @@ import {
   groupNotices,
   isPngBase64,
   pushHistory,
+  renderCaption,
   renderNotices,
+  renderPhone,
+  renderPhoneChip,
   topBatColour,
 } from "./panels.js";
 
@@ -123,5 +127,32 @@ describe("notifications", () => {
     expect(document.querySelector("#notices a")?.getAttribute("href")).toBe(
       "#help/device/phone-notifications",
     );
+  });
+});
+
+describe("panels drawn from events", () => {
+  it("a caption with enabled false hides the live line and the chip, unlights TXT, still keeps its sentence", () => {
+    document.body.innerHTML =
+      '<span id="icCapChip"></span><div id="icCapLive"></div><ul id="icCapList"></ul><button id="txtBtn"></button>';
+    S.caps = [];
+    renderCaption({ enabled: true, live: "hello" });
+    expect(document.getElementById("icCapLive")!.hidden).toBe(false);
+    expect(document.getElementById("txtBtn")!.classList.contains("on")).toBe(true);
+    renderCaption({ enabled: false, sentence: "\u{1F4DD} last words", live: "x" });
+    expect(document.getElementById("icCapLive")!.hidden).toBe(true);
+    expect(document.getElementById("icCapChip")!.hidden).toBe(true);
+    expect(document.getElementById("txtBtn")!.classList.contains("on")).toBe(false);
+    expect(document.querySelector("#icCapList li span:last-child")?.textContent).toBe("last words");
+  });
+
+  it("lights at most four bars and goes stale after 15 s", () => {
+    document.body.innerHTML =
+      '<span id="icCellVal"></span><span id="icCellBars"></span><div id="icCellRows"></div><span id="icPhoneChip"></span>';
+    renderPhone({ cell: { ok: true, dbm: -70, bars: 6, operator: "Op <i>", tech: "LTE" } });
+    expect(document.querySelectorAll("#icCellBars i.on")).toHaveLength(4);
+    expect(document.querySelector("#icCellRows b")?.textContent).toBe("Op <i> · LTE");
+    expect(document.getElementById("icPhoneChip")!.textContent).toBe("LIVE");
+    renderPhoneChip(S.phoneAt + 15_001);
+    expect(document.getElementById("icPhoneChip")!.textContent).toBe("NOT UPDATING");
   });
 });

@@ -4,6 +4,7 @@ import type { Status } from "../../wire/status.js";
 import en from "../i18n/en.json";
 import { I18N } from "../core/i18n.js";
 import {
+  cellValue,
   chNumText,
   headline,
   meterView,
@@ -127,4 +128,18 @@ describe("mode bar and tone", () => {
     ["123.0Hz", "123.0"],
     ["88.5", "88.5"],
   ])("tone %s reads %s", (s, want) => expect(toneText(s)).toBe(want));
+});
+
+describe("readout cells", () => {
+  it.each([
+    ["receive frequency", { l: "RX", v: 439_987_500 }, 0, "439.9875"],
+    ["transmit frequency absent", { l: "TX" }, 1, "—"],
+    ["receive-only transmit text", { l: "TX", v: "—" }, 1, "—"],
+    ["tone in Hz", { k: "tone", hz: 88.5, v: "CTCSS" }, 2, "88.5"],
+    ["no tone", { k: "tone", none: true, v: "" }, 2, "NONE"],
+    ["tone as text", { k: "tone", v: "DCS" }, 2, "DCS"],
+    ["a number past the first two is text", { l: "CC", v: 1 }, 2, "1"],
+  ] as [string, NonNullable<Status["readout"]>["cells"][number], number, string][])("%s", (_n, c, i, want) =>
+    expect(cellValue(c, i)).toBe(want),
+  );
 });

@@ -3,7 +3,8 @@ import { beforeAll, describe, expect, it } from "vitest";
 import type { SatTracking, Status } from "../../wire/status.js";
 import en from "../i18n/en.json";
 import { I18N } from "../core/i18n.js";
-import { fullState, miniState, passCard, runClock } from "./strips.js";
+import { S } from "../core/state.js";
+import { fullState, miniState, passCard, renderMiniStrips, runClock } from "./strips.js";
 
 beforeAll(() => {
   I18N.en = en as unknown as Record<string, string>;
@@ -87,5 +88,27 @@ describe("pass card", () => {
   });
   it("is hidden while a plain satellite is tracked", () => {
     expect(passCard({ ...base, mode: 0 }, now)).toBeNull();
+  });
+});
+
+describe("mini strip", () => {
+  it("builds once, uncovers the fixed colours to 90 % and reads no signal without a text", () => {
+    document.body.innerHTML = '<section id="page-pkt"><div class="mini-strip"></div></section>';
+    S.page = "pkt";
+    S.status = {
+      channel: { number: 1, name: "", digital: false, rxFreq: 144_800_000 },
+      modeMeter: { fill: 0.9, text: "", heard: true },
+    };
+    renderMiniStrips();
+    renderMiniStrips();
+    const strip = document.querySelector(".mini-strip")!;
+    expect(strip.querySelectorAll(".ms-word")).toHaveLength(1);
+    expect(strip.querySelector(".ms-word")!.textContent).toBe("RECEIVING");
+    const fill = strip.querySelector<HTMLElement>(".sig-fill")!;
+    expect(fill.style.width).toBe("90%");
+    // the gradient spans the whole track, so at 90 % the red part shows from 83 % on
+    expect(Number.parseFloat(fill.style.backgroundSize)).toBeCloseTo(111.11, 1);
+    expect(strip.querySelector(".ms-text")!.textContent).toBe("no signal");
+    expect(strip.querySelector(".ms-freq")!.textContent).toBe("144.8000 MHz");
   });
 });
