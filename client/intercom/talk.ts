@@ -304,6 +304,7 @@ function takesKeys(el: EventTarget | null): boolean {
 
 const isSpace = (e: KeyboardEvent) => e.code === "Space" || e.key === " ";
 let spaceHeld = false;
+let pointerHeld = false;
 
 function bind(): void {
   S.pttDown = false;
@@ -321,10 +322,19 @@ function bind(): void {
       } catch {
         // a pointer that is already gone: its release comes anyway
       }
+      pointerHeld = true;
       ptt(true);
     });
-    for (const ev of ["pointerup", "pointercancel", "lostpointercapture"])
-      btn.addEventListener(ev, () => ptt(false));
+    const release = () => {
+      pointerHeld = false;
+      ptt(false);
+    };
+    for (const ev of ["pointerup", "pointercancel", "lostpointercapture"]) btn.addEventListener(ev, release);
+    // a button disabled while held gets no events of its own any more: the window still sees the release
+    for (const ev of ["pointerup", "pointercancel"])
+      window.addEventListener(ev, () => {
+        if (pointerHeld) release();
+      });
     btn.addEventListener("contextmenu", (e) => e.preventDefault());
   }
   document.addEventListener("keydown", (e) => {
