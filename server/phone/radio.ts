@@ -106,6 +106,7 @@ export class Radio {
     phone.on((name, data) => {
       if (name === "tx") this.onTx((data as { on: boolean }).on);
       else if (name === "channel") this.onChannel();
+      if (name === "link" || name === "channel") this.onLink();
     });
     phone.onStop(() => this.dispose());
   }
@@ -571,6 +572,18 @@ export class Radio {
     // the channel was changed elsewhere (the channel list, the VFO): the radio leaves what it did
     if (this.call) this.endCall(true);
     if (this.s.scanning) this.stopScan();
+  }
+
+  /** A radio that lost its link, or loads firmware, hears and sends nothing and stops its scan. */
+  private onLink(): void {
+    const s = this.s;
+    if (s.ready && !s.firmwareLoad) return;
+    if (this.call) this.endCall(true);
+    if (s.scanning) this.stopScan();
+    if (s.transmitting) {
+      s.transmitting = false;
+      this.phone.announce(["transmitting"]);
+    }
   }
 
   private onTx(on: boolean): void {

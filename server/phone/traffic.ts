@@ -34,7 +34,15 @@ export function startTraffic(phone: Phone): () => void {
   };
 
   const call = () => {
-    if (!radio.receiving && !state.transmitting && state.ready && !state.firmwareLoad) {
+    // the APRS frequency carries packets, not voice
+    const aprs = state.channel?.rxFreq === 144_800_000 || state.channel?.rxFreq === state.radio?.aprsHz;
+    if (
+      !radio.receiving &&
+      !state.transmitting &&
+      state.ready &&
+      !state.firmwareLoad &&
+      (state.vfo || !aprs)
+    ) {
       const digital = state.readout?.mode === "DMR";
       radio.receive({ emergency: digital && rnd.chance(0.03) });
     }

@@ -309,6 +309,20 @@ describe("scanning", () => {
     expect(seen).toEqual([...zone.slice(1, 4), 60, ...zone.slice(4, 8), 60, zone[8]]);
   });
 
+  it("stops, with the call and the transmission, when the radio's link goes", async () => {
+    const a = await start();
+    await t.post("/api/scan", {});
+    await t.post("/api/sim/rx", { seconds: 30 });
+    a.ctx.phone.mergeStatus({ link: "kv4p unplugged" });
+    expect(await status()).toMatchObject({
+      scanning: false,
+      holding: false,
+      hearing: false,
+      transmitting: false,
+    });
+    expect((await t.post("/api/sim/rx", {})).statusCode).toBe(409);
+  });
+
   it("stops when the channel is chosen elsewhere", async () => {
     const a = await start();
     await t.post("/api/scan", {});
