@@ -175,6 +175,31 @@ describe("hearing packets", () => {
   });
 });
 
+describe("what the phone sends by itself", () => {
+  it("digipeats only packets heard direct asking for WIDE1-1, while the switch is on", async () => {
+    await hear("DL2BUS-9>APRS,WIDE1-1:>one");
+    await t.post("/api/packet/settings", { digipeat: true });
+    await hear("DL2BUS-9>APRS,WIDE1-1,WIDE2-1:>two");
+    await hear("DL2BUS-9>APRS,DB0FFM-10*,WIDE2-1:>three");
+    await hear("DL2BUS-9>APRS,WIDE2-2:>four");
+    const l = await log();
+    expect(l.log.filter((e) => e.kind === "digi").map((e) => e.text)).toEqual([">two"]);
+  });
+
+  it("beacons on its interval only while monitoring and the switch is on", async () => {
+    await t.post("/api/packet/settings", { autoBeacon: 1, beaconMin: 2 });
+    t.clock.advance(5 * 60_000);
+    expect(await kinds()).toEqual([]);
+    // one soon after monitoring starts, then one every two minutes
+    await t.post("/api/aprs/monitor", { on: true });
+    t.clock.advance(5 * 60_000);
+    expect((await kinds()).filter((k) => k === "beacon")).toHaveLength(3);
+    await t.post("/api/packet/settings", { autoBeacon: 0 });
+    t.clock.advance(5 * 60_000);
+    expect((await kinds()).filter((k) => k === "beacon")).toHaveLength(3);
+  });
+});
+
 describe("secrets and switches", () => {
   it("never gives the passcode or the callsign back, nor stores the passcode in the clear", async () => {
     const set = await t.post("/api/packet/settings", { callsign: "dk0sec-5", passcode: "23456" });
