@@ -10,7 +10,12 @@ export interface AudioStreamOptions {
   /** Random extra delay of each block, up to this many ms (order kept): a test of the player. */
   jitterMs?: number;
   random?: () => number;
+  /** Whether the login the stream was opened with still holds; asked every few seconds. */
+  stillLoggedIn?: () => boolean;
 }
+
+/** Milliseconds between checks that the stream's login still holds. */
+const LOGIN_CHECK_MS = 5000;
 
 /**
  * Takes over the reply and keeps it open as the endless received-audio stream: raw 16-bit
@@ -64,6 +69,14 @@ export function openAudioStream(
     delayed.add(h);
   });
 
+  // a logout elsewhere ends the stream too, not only the next request
+  const loginCheck = setInterval(() => {
+    if (opts.stillLoggedIn && !opts.stillLoggedIn()) {
+      drop();
+      res.end();
+    }
+  }, LOGIN_CHECK_MS);
+
   // in a pause nothing else would flow, and some networks close a connection that stays quiet
   const keepAlive = setInterval(() => {
     if (Date.now() - lastWrite >= KEEP_ALIVE_MS - 20) write(Buffer.alloc(2));
@@ -81,6 +94,7 @@ export function openAudioStream(
     off();
     offEnd();
     clearInterval(keepAlive);
+    clearInterval(loginCheck);
     for (const h of delayed) clearTimeout(h);
     delayed.clear();
   };

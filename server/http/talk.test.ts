@@ -120,6 +120,18 @@ describe("the talk socket", () => {
     await until(() => !phone.state.transmitting);
   });
 
+  it("refuses down once the login of an open socket has been logged out", async () => {
+    srv = await startLiveServer();
+    const cookie = srv.cookie();
+    const { ws, replies } = await connect(srv.https, { origin: srv.https, cookie });
+    const closed = new Promise<number>((r) => ws!.on("close", (code) => r(code)));
+    srv.run.ctx.logins.drop(cookie.split("=")[1]);
+    ws!.send("down");
+    expect(await closed).toBe(4401);
+    expect(replies[0].error).toMatch(/login/);
+    expect(srv.run.ctx.phone.state.transmitting).toBe(false);
+  });
+
   it("stops transmitting by itself 1.5 s after the last audio", async () => {
     const clock = new FakeClock();
     srv = await startLiveServer({ clock });

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { Phone } from "../phone/phone.js";
 import { peakHz, RATE } from "../phone/voice.js";
+import { LOGIN_COOKIE } from "./auth.js";
 import type { ServerContext } from "./context.js";
 
 /** Milliseconds without audio after which the phone stops transmitting by itself. */
@@ -175,13 +176,19 @@ export function registerTalkSocket(app: FastifyInstance, ctx: ServerContext): vo
         if (!originAllowed(req)) return reply.code(403).send({ error: "Foreign origin refused" });
       },
     },
-    (ws: WebSocket) => {
+    (ws: WebSocket, req: FastifyRequest) => {
       talk.sockets.add(ws);
       ws.on("message", (data: Buffer, isBinary: boolean) => {
         try {
           if (isBinary) return talk.audio(ws, Buffer.isBuffer(data) ? data : Buffer.from(data as never));
           const text = data.toString().trim();
           if (text === "down") {
+            // a logout since the socket opened ends its right to transmit
+            if (!ctx.logins.check(req.cookies[LOGIN_COOKIE])) {
+              send(ws, { state: "rx", error: "login required" });
+              ws.close(4401, "login required");
+              return;
+            }
             const why = talk.down(ws);
             send(ws, why ? { state: "rx", error: why } : { state: "tx" });
           } else if (text === "up") {
