@@ -59,7 +59,7 @@ export function startBattery(phone: Phone): () => void {
     if (!charging && before > LOW_AT && level <= LOW_AT)
       radioOf(phone).log.add({
         channel: 0,
-        chName: "",
+        chName: "Phone",
         kind: "battery",
         alert: true,
         shown: `Battery low: ${Math.round(level)} %`,

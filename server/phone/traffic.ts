@@ -22,7 +22,11 @@ export function startTraffic(phone: Phone): () => void {
   const radio = radioOf(phone);
   const timers = new Set<unknown>();
   let stopped = false;
-  let carOn = false;
+  // the car stays as the last event left it, across restarts of the phone
+  const lastCar = phone.db
+    .prepare("SELECT shown FROM history WHERE kind = 'car' ORDER BY ts DESC, id DESC LIMIT 1")
+    .get() as { shown: string } | undefined;
+  let carOn = lastCar?.shown === CAR_EVENTS[0];
   let covered = true;
 
   const later = (ms: number, fn: () => void) => {
@@ -71,7 +75,7 @@ export function startTraffic(phone: Phone): () => void {
   const event = () => {
     if (rnd.chance(0.5)) {
       carOn = !carOn;
-      radio.log.add({ channel: 0, chName: "", kind: "car", shown: CAR_EVENTS[carOn ? 0 : 1] });
+      radio.log.add({ channel: 0, chName: "Phone", kind: "car", shown: CAR_EVENTS[carOn ? 0 : 1] });
     } else if (state.channel && !state.vfo) {
       covered = !covered;
       const floor = state.rssi ?? -121;
