@@ -118,6 +118,18 @@ describe("the talk socket", () => {
     expect(phone.state.transmitting).toBe(true);
     a.ws!.close();
     await until(() => !phone.state.transmitting);
+
+    // the radio stops by itself (its link lost): the holder is told, and may key again later
+    const c = await connect(srv.https, headers);
+    c.ws!.send("down");
+    await until(() => c.replies.length === 1);
+    phone.mergeStatus({ transmitting: false });
+    await until(() => c.replies.length === 2);
+    expect(c.replies[1].error).toMatch(/stopped/);
+    c.ws!.send("down");
+    await until(() => c.replies.length === 3);
+    expect(c.replies[2]).toEqual({ state: "tx" });
+    expect(phone.state.transmitting).toBe(true);
   });
 
   it("refuses down once the login of an open socket has been logged out", async () => {

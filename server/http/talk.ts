@@ -42,7 +42,17 @@ export class Talk {
   private ringPos = 0;
   private ringFill = 0;
 
-  constructor(private phone: Phone) {}
+  constructor(private phone: Phone) {
+    // the radio may stop on its own (lost link, time-out): the browser holding the key is told
+    phone.on((name, data) => {
+      if (name !== "tx" || (data as { on: boolean }).on || !this.holder) return;
+      const ws = this.holder;
+      this.holder = null;
+      if (this.watchdog) phone.clock.clearTimeout(this.watchdog);
+      this.watchdog = null;
+      send(ws, { state: "rx", error: "The radio stopped transmitting" });
+    });
+  }
 
   get keyedBy(): WebSocket | null {
     return this.holder;
