@@ -103,7 +103,14 @@ export function startBattery(phone: Phone): () => void {
       cell:
         cur.cell?.airplane || cur.cell?.ok === false
           ? cur.cell
-          : { ...cur.cell, dbm: cellDbm, bars: barsOf(cellDbm, -80, -115) },
+          : {
+              ...cur.cell,
+              dbm: cellDbm,
+              bars: barsOf(cellDbm, -80, -115),
+              // the quality follows the signal, roughly as an LTE modem reports it
+              rsrq: Math.round(clamp(-8 + (cellDbm + 95) / 4 + rnd.gauss(), -20, -3)),
+              snr: Math.round(clamp(10 + (cellDbm + 95) / 2 + rnd.gauss() * 2, -5, 30)),
+            },
       wifi: cur.wifi?.connected ? { ...cur.wifi, dbm: wifiDbm, bars: barsOf(wifiDbm, -50, -85) } : cur.wifi,
     });
   };
