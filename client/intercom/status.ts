@@ -340,20 +340,22 @@ export function renderToneAsk(): void {
   if (text) text.textContent = t("intercom_tone_heard_message", { name: st().channel?.name ?? "" });
 }
 
-/** The bar under the top bar, on every page. */
+/** The bar under the top bar, on every page (built once, then updated in place). */
 export function renderModebar(): void {
   const bar = $opt("modeBar");
   if (!bar) return;
   const m = modebar(st());
   bar.hidden = !m.text;
-  if (!m.text) {
-    bar.textContent = "";
-    return;
+  if (!bar.querySelector(".mb-text"))
+    setHtml(bar, html`<span class="mb-dot"></span><span class="mb-text"></span><a class="mb-open"></a>`);
+  const text = bar.querySelector(".mb-text");
+  if (text && text.textContent !== m.text) text.textContent = m.text;
+  const open = bar.querySelector<HTMLAnchorElement>(".mb-open");
+  if (open) {
+    if (open.getAttribute("href") !== m.href) open.setAttribute("href", m.href);
+    const label = t("top_open");
+    if (open.textContent !== label) open.textContent = label;
   }
-  setHtml(
-    bar,
-    html`<span class="mb-dot"></span><span class="mb-text">${m.text}</span><a class="mb-open" href="${m.href}">${t("top_open")}</a>`,
-  );
 }
 
 /** Fills the zone selector from GET channels; a failure leaves it as it was. */

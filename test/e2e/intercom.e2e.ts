@@ -133,3 +133,32 @@ test("the call cell opens the talkgroup picker; an alert opens its detail card",
   await page.keyboard.press("Escape");
   await expect(card).toBeHidden();
 });
+
+test("restricted mode removes VFO, SCAN and TXT; live events add history lines and captions", async ({
+  page,
+}) => {
+  await loginPage(page, srv);
+  await status(page, {
+    restricted: { hiddenPages: [], hiddenModes: ["vfo", "scan"], hiddenAdmin: ["captions"] },
+  });
+  for (const id of ["#icVfo", "#icScan", "#txtBtn"]) await expect(page.locator(id)).toBeHidden();
+  await expect(page.locator("#icMon")).toBeVisible();
+  await status(page, { restricted: null });
+  await expect(page.locator("#icVfo")).toBeVisible();
+
+  const event = (name: string, data: unknown) => sim(page.request, srv, "event", { event: name, data });
+  await event("history", { line: "12:00:00  <b>DL9ZZ</b> · TG 262 · 5 s" });
+  await event("history", { line: "12:00:00  <b>DL9ZZ</b> · TG 262 · 5 s" });
+  const first = page.locator("#icHistory li").first();
+  await expect(first).toHaveText("12:00:00  <b>DL9ZZ</b> · TG 262 · 5 s");
+  await expect(page.locator("#icHistory li", { hasText: "DL9ZZ" })).toHaveCount(1);
+
+  await event("caption", { enabled: true, sentence: "📝 Good evening everyone", live: "this is" });
+  await expect(page.locator("#icCapChip")).toHaveText("CAPTIONS ON");
+  await expect(page.locator("#icCapLive")).toHaveText("this is");
+  await expect(page.locator("#icCapList li").first()).toContainText("Good evening everyone");
+  await expect(page.locator("#txtBtn")).toHaveClass(/\bon\b/);
+  await event("caption", { enabled: false });
+  await expect(page.locator("#icCapLive")).toBeHidden();
+  await expect(page.locator("#txtBtn")).not.toHaveClass(/\bon\b/);
+});
