@@ -377,7 +377,7 @@ export async function loadHeard(): Promise<void> {
           const who = row.dmrId
             ? html`<button type="button" class="lh-name" data-dmr="${row.dmrId}" title="${t("map_contact_title")}">${row.name || `ID ${row.dmrId}`}</button> <span class="lh-id mono">${row.dmrId}</span>`
             : html`<span class="lh-text">${cut70(row.text ?? "")}</span>`;
-          return html`<li class="lh-row${row.channel > 0 ? " tunable" : ""}"${row.channel > 0 ? html` data-ch="${row.channel}"` : ""}><div class="lh-top"><span class="lh-time mono">${heardTime(row.ts)}</span> ${who}</div><div class="lh-sub">${sub.join(" · ")}</div></li>`;
+          return html`<li class="lh-row${row.channel > 0 ? " tunable" : ""}"${row.channel > 0 ? html` data-ch="${row.channel}" tabindex="0"` : ""}><div class="lh-top"><span class="lh-time mono">${heardTime(row.ts)}</span> ${who}</div><div class="lh-sub">${sub.join(" · ")}</div></li>`;
         })}`
       : html`<li class="empty">${t("intercom_heard_none")}</li>`,
   );
@@ -551,6 +551,10 @@ export function bindPanels(): void {
     }
     const row = target.closest<HTMLElement>("[data-ch]");
     if (row) tune(Number(row.dataset.ch));
+  });
+  $opt("icHeard")?.addEventListener("keydown", (e) => {
+    const row = e.target as HTMLElement;
+    if (e.key === "Enter" && row.dataset?.ch) tune(Number(row.dataset.ch));
   });
   $opt("icAlerts")?.addEventListener("click", (e) => {
     const row = (e.target as HTMLElement).closest<HTMLElement>("[data-ts]");
