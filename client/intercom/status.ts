@@ -155,6 +155,7 @@ const CELL_LABELS: Record<string, string> = {
 let toneApplied = "";
 let lastCaller = "";
 let zonesLoaded = false;
+let zonesLoading = false;
 
 const st = () => S.status;
 
@@ -206,7 +207,7 @@ export function renderStatus(): void {
     }
   }
   setField($opt("icSqLevel") as HTMLInputElement | null, s.softSqLevel ?? 5);
-  if (!zonesLoaded) void loadZones();
+  if (!zonesLoaded && !zonesLoading) void loadZones();
   else syncZone();
   renderPtt();
   const note = $opt("pttNote");
@@ -361,10 +362,13 @@ export function renderModebar(): void {
 /** Fills the zone selector from GET channels; a failure leaves it as it was. */
 export async function loadZones(): Promise<void> {
   let r: { channels?: unknown[]; zones?: { id: number; name: string }[]; zoneId?: number };
+  zonesLoading = true;
   try {
     r = await api("channels");
   } catch {
     return;
+  } finally {
+    zonesLoading = false;
   }
   zonesLoaded = true;
   S.channels = r.channels ?? [];
