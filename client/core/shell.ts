@@ -108,7 +108,9 @@ export function bindShell(): void {
   document.getElementById("loginForm")!.addEventListener("submit", login);
   document.getElementById("logout")!.addEventListener("click", logout);
   window.addEventListener("hashchange", route);
-  onStatus(renderPhoneName);
-  onStatus(() => applyRestricted(S.status.restricted));
-  onStatus(() => applyRadio(S.status.radio));
 }
+
+// the frame draws first on every render of the status, before the pages that load after it
+onStatus(renderPhoneName);
+onStatus(() => applyRestricted(S.status.restricted));
+onStatus(() => applyRadio(S.status.radio));
