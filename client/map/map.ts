@@ -728,7 +728,8 @@ export function bindMap(): void {
       e.preventDefault();
       if (!e.deltaY) return;
       const r = b.getBoundingClientRect();
-      zoomAt(e.deltaY < 0 ? 1 : -1, e.clientX - r.left, e.clientY - r.top);
+      // the view's pixels start inside the border, where the tiles are drawn
+      zoomAt(e.deltaY < 0 ? 1 : -1, e.clientX - r.left - b.clientLeft, e.clientY - r.top - b.clientTop);
     },
     { passive: false },
   );

@@ -1,0 +1,199 @@
+import { expect, type Page, test } from "@playwright/test";
+import { loginApi, loginPage, sim, startTestServer, type TestServer } from "./server.js";
+
+let srv: TestServer;
+test.beforeAll(async () => {
+  srv = await startTestServer();
+});
+test.afterAll(async () => srv.dispose());
+
+/** An APRS position packet, as heard over the air. */
+const pos = (call: string, lat: number, lon: number, comment: string) => {
+  const dm = (v: number, deg: number) => {
+    const a = Math.abs(v);
+    const d = Math.floor(a);
+    return `${String(d).padStart(deg, "0")}${((a - d) * 60).toFixed(2).padStart(5, "0")}`;
+  };
+  return `${call}>APRS,WIDE1-1:!${dm(lat, 2)}${lat < 0 ? "S" : "N"}/${dm(lon, 3)}${lon < 0 ? "W" : "E"}>${comment}`;
+};
+
+/** The place under a pixel of a W × H map view (Web Mercator, 256-pixel tiles). */
+function pointAt(m: { z: number; lat: number; lon: number }, W: number, H: number, px: number, py: number) {
+  const size = 256 * 2 ** m.z;
+  const r = (m.lat * Math.PI) / 180;
+  const cx = ((m.lon + 180) / 360) * size;
+  const cy = ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * size;
+  const x = cx - W / 2 + px;
+  const y = cy - H / 2 + py;
+  const n = Math.PI - (2 * Math.PI * y) / size;
+  return { lon: (x / size) * 360 - 180, lat: (180 / Math.PI) * Math.atan(Math.sinh(n)) };
+}
+
+const mapState = async (page: Page) => {
+  const d = await page.locator("#mapBox").evaluate((el) => ({ ...(el as HTMLElement).dataset }));
+  return { z: Number(d.z), lat: Number(d.lat), lon: Number(d.lon) };
+};
+
+async function zoomTo(page: Page, z: number): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    const cur = (await mapState(page)).z;
+    if (cur === z) return;
+    await page.click(cur > z ? "#mapZoomOut" : "#mapZoomIn");
+    await expect.poll(async () => (await mapState(page)).z).not.toBe(cur);
+  }
+}
+
+const centre = async (page: Page, sel: string) => {
+  const b = (await page.locator(sel).boundingBox())!;
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+};
+
+test("the Map page shows the stations heard, follows a moving one and opens its card", async ({
+  page,
+  request,
+}) => {
+  await loginApi(request, srv);
+  await sim(request, srv, "aprs", { packet: pos("DL9MOV-9", 50.3, 8.95, "Mobile on the A5") });
+  await loginPage(page, srv);
+  await page.evaluate(() => (location.hash = "#map"));
+  const mark = page.locator('.mk-aprs[data-key="a:DL9MOV-9"]');
+  await expect(mark).toBeVisible();
+  await expect(page.locator(".map-tile").first()).toBeVisible();
+  await expect(page.locator("#mapCount")).toContainText(/\d+ STATIONS · \d+ CHANNELS/);
+  const before = await centre(page, '.mk-aprs[data-key="a:DL9MOV-9"]');
+
+  await sim(request, srv, "aprs", { packet: pos("DL9MOV-9", 50.33, 9.0, "Mobile on the A5") });
+  await expect
+    .poll(async () => (await centre(page, '.mk-aprs[data-key="a:DL9MOV-9"]')).x - before.x, { timeout: 6000 })
+    .toBeGreaterThan(3);
+  const after = await centre(page, '.mk-aprs[data-key="a:DL9MOV-9"]');
+  expect(after.y).toBeLessThan(before.y);
+
+  await mark.click();
+  await expect(page.locator("#mapCard")).toBeVisible();
+  await expect(page.locator("#mapCard .map-call")).toHaveText("DL9MOV-9");
+  await expect(page.locator("#mapCard")).toContainText("Mobile on the A5");
+  await expect(page.locator("#mapCard")).toContainText("50.3300, 9.0000");
+  await page.keyboard.press("Escape");
+  await expect(page.locator("#mapCard")).toBeHidden();
+});
+
+test("dragging east wraps round the world, dragging north stops at 85°, a tap closes the card", async ({
+  page,
+}) => {
+  await loginPage(page, srv);
+  await page.evaluate(() => (location.hash = "#map"));
+  await expect(page.locator(".mk").first()).toBeVisible();
+  await zoomTo(page, 2);
+  const box = (await page.locator("#mapBox").boundingBox())!;
+  const start = await mapState(page);
+  const srcs = async () =>
+    (await page.locator(".map-tile").evaluateAll((l) => l.map((i) => (i as HTMLImageElement).src))).sort();
+  const tilesBefore = new Set(await srcs());
+
+  // at zoom 2 the world is 1024 pixels wide: dragging that far east comes round to the same place
+  const y = box.y + box.height - 60;
+  await page.mouse.move(box.x + box.width - 100, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 8; i++) await page.mouse.move(box.x + box.width - 100 - i * 128, y);
+  await page.mouse.up();
+  const round = await mapState(page);
+  expect(Math.abs(round.lon - start.lon)).toBeLessThan(0.01);
+  expect(new Set(await srcs())).toEqual(tilesBefore);
+
+  const mid = await mapState(page);
+  await page.mouse.move(box.x + box.width / 2, box.y + 40);
+  await page.mouse.down();
+  for (let i = 1; i <= 6; i++) await page.mouse.move(box.x + box.width / 2 + i * 40, box.y + 40 + i * 100);
+  await page.mouse.up();
+  const north = await mapState(page);
+  expect(north.lat).toBe(85);
+  expect(north.lon).toBeLessThan(mid.lon);
+
+  await page.click("#mapFit");
+  await page.locator('.mk-ch[title="DB0ODW"]').click();
+  await expect(page.locator("#mapCard")).toBeVisible();
+  await expect(page.locator("#mapCard")).toContainText("MHz");
+  await page.mouse.click(box.x + 30, box.y + box.height / 2);
+  await expect(page.locator("#mapCard")).toBeHidden();
+});
+
+test("the wheel zooms around the pointer, keeping the mark under it; labels show from zoom 9, not at 8", async ({
+  page,
+}) => {
+  await loginPage(page, srv);
+  await page.evaluate(() => (location.hash = "#map"));
+  const sel = '.mk-ch[title="DB0ODW"]';
+  await expect(page.locator(sel)).toBeVisible();
+  await zoomTo(page, 9);
+  await expect(page.locator(`${sel} .mk-label`)).toBeVisible();
+  await zoomTo(page, 8);
+  await expect(page.locator(`${sel} .mk-label`)).toBeHidden();
+
+  const c = await centre(page, sel);
+  // the browser reports the pointer in whole pixels
+  const p = { x: Math.round(c.x), y: Math.round(c.y) };
+  await page.mouse.move(p.x, p.y);
+  const box = (await page.locator("#mapBox").boundingBox())!;
+  const px = p.x - box.x - 1;
+  const py = p.y - box.y - 1;
+  const under = async () => {
+    const m = await mapState(page);
+    return pointAt(m, box.width - 2, box.height - 2, px, py);
+  };
+  const spot = await under();
+  for (const z of [9, 10, 11]) {
+    await page.mouse.wheel(0, -120);
+    await expect.poll(async () => (await mapState(page)).z).toBe(z);
+    const now = await under();
+    expect(Math.abs(now.lat - spot.lat)).toBeLessThan(1e-4);
+    expect(Math.abs(now.lon - spot.lon)).toBeLessThan(1e-4);
+    const q = await centre(page, sel);
+    expect(Math.hypot(q.x - p.x, q.y - p.y)).toBeLessThanOrEqual(5);
+  }
+  await page.mouse.wheel(0, 120);
+  await expect.poll(async () => (await mapState(page)).z).toBe(10);
+});
+
+test("with nothing to show the map opens on 39.8, -98.6 at zoom 4", async ({ page, playwright }) => {
+  const own = await startTestServer();
+  try {
+    const req = await playwright.request.newContext();
+    await loginApi(req, own);
+    await sim(req, own, "position", { shared: false });
+    await req.dispose();
+    await page.addInitScript(() =>
+      localStorage.setItem("mapLayers", JSON.stringify({ aprs: false, ch: false })),
+    );
+    await loginPage(page, own);
+    await page.evaluate(() => (location.hash = "#map"));
+    await expect.poll(async () => (await mapState(page)).z).toBe(4);
+    expect(await mapState(page)).toEqual({ z: 4, lat: 39.8, lon: -98.6 });
+    await expect(page.locator(".mk")).toHaveCount(0);
+    await expect(page.locator("#mapAprs")).not.toBeChecked();
+  } finally {
+    await own.dispose();
+  }
+});
+
+test("the APRS page's map shows the stations, opens a card and leads to the Map page with APRS only", async ({
+  page,
+  request,
+}) => {
+  await loginApi(request, srv);
+  await sim(request, srv, "aprs", { packet: pos("DK7AP", 50.2, 8.5, "Home station") });
+  await loginPage(page, srv);
+  await page.evaluate(() => (location.hash = "#aprs"));
+  const mark = page.locator('#aprsMap .mk-aprs[data-key="a:DK7AP"]');
+  await expect(mark).toBeVisible();
+  await expect(page.locator("#aprsMap .mk-me")).toBeVisible();
+  await mark.click();
+  await expect(page.locator("#aprsMapCard")).toContainText("DK7AP");
+  await expect(page.locator("#aprsMapCard")).toContainText("Home station");
+  await page.click("#aprsOpenMap");
+  await expect(page.locator("#page-map")).toBeVisible();
+  await expect(page.locator("#mapAprs")).toBeChecked();
+  await expect(page.locator("#mapCh")).not.toBeChecked();
+  await expect(page.locator(".mk-ch")).toHaveCount(0);
+  await expect(page.locator('#mapBox .mk-aprs[data-key="a:DK7AP"]')).toBeVisible();
+});
