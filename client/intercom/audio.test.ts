@@ -98,7 +98,38 @@ describe("scheduling blocks", () => {
   });
 });
 
-describe("the level bar", () => {
+describe("the level bar and the volume", () => {
+  it("follows the level event and empties 400 ms after the last one", async () => {
+    vi.useFakeTimers();
+    const { hooks } = await import("../core/hooks.js");
+    const fill = document.getElementById("levelFill")!;
+    const level = (amp: number) => {
+      for (const fn of hooks.live.get("level") ?? []) fn({ amp });
+    };
+    level(32767);
+    expect(fill.style.width).toBe("100%");
+    vi.advanceTimersByTime(300);
+    level(32767 / 4);
+    vi.advanceTimersByTime(300);
+    expect(fill.style.width).toBe("50%");
+    vi.advanceTimersByTime(101);
+    expect(fill.style.width).toBe("0%");
+  });
+
+  it("sets the volume stage to the slider divided by 100", () => {
+    const vol = document.getElementById("listenVol") as HTMLInputElement;
+    m.AU.gain = { gain: { value: 1 } } as never;
+    for (const [v, g] of [
+      ["200", 2],
+      ["0", 0],
+      ["100", 1],
+    ] as const) {
+      vol.value = v;
+      vol.dispatchEvent(new Event("input"));
+      expect(m.AU.gain!.gain.value).toBe(g);
+    }
+  });
+
   it.each([
     [32767, 100],
     [32767 / 4, 50],
