@@ -38,13 +38,19 @@ export async function benchAudio(): Promise<Figure[]> {
       u.searchParams.set("jitterMs", String(JITTER_MS));
       return route.continue({ url: u.toString() });
     });
-    await srv.sim("status", { hearing: true, caller: "DL1ABC", callerLine: "DL1ABC" });
+    await srv.sim("status", { monitor: true, hearing: true, caller: "DL1ABC", callerLine: "DL1ABC" });
     await page.locator("#listenBtn").click();
     await sleep(3000);
     const started = await page.evaluate(() => (window as unknown as { __blocks: Block[] }).__blocks.length);
     if (!started) return [notBuilt("received audio", "the page's player scheduled no audio")];
     await sleep(SECONDS * 1000 - 3000);
     const blocks = await page.evaluate(() => (window as unknown as { __blocks: Block[] }).__blocks);
+    // the player keeps counts of its own: shown beside the bench's for comparison
+    const own = await page.evaluate(() => {
+      const st = (window as unknown as { tavrelStats?: { audio?: () => { dry: number; behind: number } } })
+        .tavrelStats;
+      return st?.audio ? st.audio() : null;
+    });
     await page.locator("#listenBtn").click();
 
     let underruns = 0;
@@ -69,7 +75,7 @@ export async function benchAudio(): Promise<Figure[]> {
         name: `${label}: underruns, projected to 10 minutes`,
         value: perTen(underruns),
         unit: "underruns",
-        budget: `budget 0; ${underruns} in ${Math.round(wallS)} s, ${skips} skips ahead, ${blocks.length} blocks`,
+        budget: `budget 0; ${underruns} in ${Math.round(wallS)} s, ${skips} skips ahead, ${blocks.length} blocks${own ? `; the player counted ${own.dry} dry, ${own.behind} behind` : ""}`,
       },
       {
         name: `${label}: arrival-to-playback delay, median`,
@@ -81,7 +87,7 @@ export async function benchAudio(): Promise<Figure[]> {
         name: `${label}: arrival-to-playback delay, worst`,
         value: Math.max(...leads),
         unit: "ms",
-        budget: "budget 290 ms",
+        budget: `budget 290 ms; best ${Math.round(Math.min(...leads))} ms`,
       },
       {
         name: `${label}: drift of the delay from start to end`,

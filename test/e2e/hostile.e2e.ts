@@ -13,20 +13,49 @@ test.afterAll(async () => srv?.dispose());
 const INJECTED = 'img[src="x"], svg[onload], [onerror], [onmouseover], [onload], [data-x], script:not([src])';
 
 /** Rows, markers and cards a user would click to open the details of something. */
-const OPENERS = [
-  "tbody tr",
-  "[data-id]",
-  "[data-number]",
-  "[data-call]",
-  "li",
-  ".row",
-  ".item",
-  "[class*=marker]",
-  "[class*=mark]",
-  "[class*=station]",
-  "[role=button]",
-  "summary",
-];
+const OPENERS =
+  "tr, li, summary, [role=button], [class*=marker], [class*=mark], [class*=station], [class*=row], button, a[href^='#']";
+/** Data marks of the frame itself (texts, restricted mode, capabilities), not of a row. */
+const FRAME_DATA = /^data-(i18n|rh|needs|pick-hostile)/;
+
+/**
+ * Marks the first visible element of each kind (tag, class and data marks) in a page section,
+ * so that every kind of row, marker and opener is clicked once; answers what each one is.
+ */
+async function markOpeners(page: Page, id: string): Promise<string[]> {
+  return page.evaluate(
+    ({ id, sel, frame }) => {
+      const section = document.getElementById(`page-${id}`);
+      if (!section) return [];
+      const re = new RegExp(frame);
+      const kinds = new Set<string>();
+      const found: { el: HTMLElement; marks: string[] }[] = [];
+      for (const el of section.querySelectorAll<HTMLElement>(sel)) {
+        if (!el.offsetParent && getComputedStyle(el).position !== "fixed") continue;
+        const marks = [...el.attributes]
+          .map((a) => a.name)
+          .filter((a) => a.startsWith("data-") && !re.test(a));
+        // plain buttons without a data mark are the page's own keys: only rows and openers are wanted
+        if (el.tagName === "BUTTON" && !marks.length) continue;
+        const kind = `${el.tagName}.${el.className}.${marks.sort().join(",")}`;
+        if (kinds.has(kind)) continue;
+        kinds.add(kind);
+        found.push({ el, marks });
+      }
+      // rows that carry a data mark (a number, an id, a key) open something: those first
+      found.sort((a, b) => Number(!a.marks.length) - Number(!b.marks.length));
+      const picked: string[] = [];
+      for (const { el, marks } of found.slice(0, 14)) {
+        el.setAttribute("data-pick-hostile", String(picked.length));
+        picked.push(
+          `${el.tagName.toLowerCase()}${el.className ? `.${el.className}` : ""}${marks.length ? `[${marks.join(",")}]` : ""}`,
+        );
+      }
+      return picked;
+    },
+    { id, sel: OPENERS, frame: FRAME_DATA.source },
+  );
+}
 
 async function injected(page: Page): Promise<{ pwned: unknown; found: string[] }> {
   return page.evaluate((sel) => {
@@ -69,19 +98,22 @@ test("hostile texts from the phone never run and never become markup, on any pag
     for (const f of r.found) faults.push(`${where}: injected ${f}`);
   };
 
+  const opened: string[] = [];
   for (const id of PAGE_IDS) {
     await page.evaluate((h) => {
       location.hash = `#${h}`;
     }, id);
     await page.waitForTimeout(700);
     await check(`#${id}`);
-    for (const sel of OPENERS) {
-      const first = page.locator(`#page-${id} ${sel}:visible`).first();
-      if (!(await first.count())) continue;
-      await first.click({ timeout: 1500, force: true }).catch(() => {});
-      await first.hover({ timeout: 500, force: true }).catch(() => {});
-      await page.waitForTimeout(250);
-      await check(`#${id} after opening ${sel}`);
+    const openers = await markOpeners(page, id);
+    opened.push(...openers.map((o) => `#${id} ${o}`));
+    for (let k = 0; k < openers.length; k++) {
+      const el = page.locator(`[data-pick-hostile="${k}"]`);
+      if (!(await el.count())) continue;
+      await el.click({ timeout: 1000, force: true }).catch(() => {});
+      await el.hover({ timeout: 300, force: true }).catch(() => {});
+      await page.waitForTimeout(150);
+      await check(`#${id} after opening ${openers[k]}`);
       await page.keyboard.press("Escape");
       // an opener may have moved to another page: come back for the next one
       if (!(await page.locator(`#page-${id}`).isVisible())) {
@@ -94,6 +126,8 @@ test("hostile texts from the phone never run and never become markup, on any pag
   }
   // the toasts, dialogs and cards still open at the end
   await check("the end");
+  test.info().annotations.push({ type: "opened", description: opened.join("\n") });
+  expect(opened.length).toBeGreaterThan(5);
   expect(faults).toEqual([]);
   expect(pwnDialogs).toEqual([]);
   // the laced texts did arrive: the page shows them as text
