@@ -150,7 +150,11 @@ function bind(box: HTMLElement): void {
     }
     if (e.button !== 0 || !AM.fitted) return;
     drag = { id: e.pointerId, x: e.clientX, y: e.clientY, cx: wx(AM.lon, AM.z), cy: wy(AM.lat, AM.z) };
-    box.setPointerCapture(e.pointerId);
+    try {
+      box.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer the browser no longer tracks: the drag goes on without the capture
+    }
     box.classList.add("grabbing");
   });
   box.addEventListener("pointermove", (e) => {

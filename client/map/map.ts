@@ -700,7 +700,11 @@ export function bindMap(): void {
       cy: wy(M.lat, M.z),
       moved: false,
     };
-    b.setPointerCapture(e.pointerId);
+    try {
+      b.setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer the browser no longer tracks: the drag goes on without the capture
+    }
     b.classList.add("grabbing");
   });
   b.addEventListener("pointermove", (e) => {

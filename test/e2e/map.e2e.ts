@@ -197,3 +197,109 @@ test("the APRS page's map shows the stations, opens a card and leads to the Map 
   await expect(page.locator(".mk-ch")).toHaveCount(0);
   await expect(page.locator('#mapBox .mk-aprs[data-key="a:DK7AP"]')).toBeVisible();
 });
+
+test("repeaters around the phone show on the map; one is added to the channels with a chosen talkgroup", async ({
+  page,
+  request,
+}) => {
+  await loginApi(request, srv);
+  const list = (await (await request.get(`${srv.url}/api/repeaters`)).json()).repeaters as {
+    key: string;
+    callsign: string;
+    dmr: boolean;
+  }[];
+  const rep = list.find((r) => r.dmr)!;
+  await loginPage(page, srv);
+  await page.evaluate(() => (location.hash = "#map"));
+  await expect(page.locator(".mk").first()).toBeVisible();
+  await page.check("#mapRpt");
+  await expect(page.locator("#mapCount")).toContainText(`${list.length} REPEATERS (40 MI AROUND THE PHONE)`);
+  const mark = page.locator(`.mk-rpt[data-key="r:${rep.key}"]`);
+  await mark.dispatchEvent("pointerdown", { button: 0 });
+  const card = page.locator("#mapCard");
+  await expect(card.locator(".map-card-rpt")).toHaveText(rep.callsign);
+  await expect(card).toContainText(/MHz −7,?\.?600|MHz [+−]\d/);
+  const tick = card.locator(".map-tg input").first();
+  await expect(tick).toBeVisible();
+  await tick.check();
+  const asked: string[] = [];
+  page.on("dialog", async (d) => {
+    asked.push(d.message());
+    await d.accept();
+  });
+  await card.getByRole("button", { name: "Add to my channels" }).click();
+  await expect(page.locator("#toast")).toContainText(`Added ${rep.callsign}`);
+  expect(asked[0]).toContain(`Add ${rep.callsign}?`);
+  expect(asked[0]).toContain("TS");
+  const chans = (await (await request.get(`${srv.url}/api/channels?all=1`)).json()).channels as {
+    name: string;
+  }[];
+  expect(chans.some((c) => c.name.startsWith(rep.callsign))).toBe(true);
+
+  // out over the Atlantic there are none
+  await zoomTo(page, 4);
+  const box = (await page.locator("#mapBox").boundingBox())!;
+  await page.keyboard.press("Escape");
+  const y = box.y + 80;
+  await page.mouse.move(box.x + 40, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 5; i++) await page.mouse.move(box.x + 40 + i * 90, y);
+  await page.mouse.up();
+  expect((await mapState(page)).lon).toBeLessThan(-25);
+  await page.click("#mapRptHere");
+  await expect(page.locator("#toast")).toHaveText(
+    "No repeaters known within 40 miles of the middle of the map",
+  );
+  await expect(page.locator("#mapCount")).toContainText("0 REPEATERS (40 MI AROUND THE MAP CENTRE)");
+});
+
+test("dragging and zooming stay smooth with 500 stations on the map", async ({ page, playwright }) => {
+  const own = await startTestServer();
+  try {
+    const req = await playwright.request.newContext();
+    await loginApi(req, own);
+    const sends: Promise<void>[] = [];
+    for (let i = 0; i < 500; i++) {
+      const lat = 49.8 + (i % 25) * 0.03;
+      const lon = 8.2 + Math.floor(i / 25) * 0.05;
+      sends.push(sim(req, own, "aprs", { packet: pos(`DL${i}AB`, lat, lon, `Station ${i}`) }));
+      if (sends.length === 25) await Promise.all(sends.splice(0));
+    }
+    await Promise.all(sends);
+    await req.dispose();
+    await loginPage(page, own);
+    await page.evaluate(() => (location.hash = "#map"));
+    await expect(page.locator(".mk-aprs")).toHaveCount(500);
+    const box = (await page.locator("#mapBox").boundingBox())!;
+    const lonBefore = (await mapState(page)).lon;
+    const ms = await page.evaluate(
+      async ({ x, y }) => {
+        const el = document.getElementById("mapBox")!;
+        const at = (type: string, dx: number) =>
+          el.dispatchEvent(
+            new PointerEvent(type, {
+              bubbles: true,
+              pointerId: 1,
+              button: 0,
+              clientX: x + dx,
+              clientY: y,
+              isPrimary: true,
+            }),
+          );
+        at("pointerdown", 0);
+        const t0 = performance.now();
+        for (let i = 1; i <= 60; i++) at("pointermove", i * 4);
+        const t1 = performance.now();
+        at("pointerup", 240);
+        return (t1 - t0) / 60;
+      },
+      { x: box.x + 20, y: box.y + 20 },
+    );
+    // one redraw of the tiles and 500 marks per pointer move, well inside a frame
+    expect(ms).toBeLessThan(8);
+    expect((await mapState(page)).lon).toBeLessThan(lonBefore);
+    await expect(page.locator(".mk-aprs").first()).toBeVisible();
+  } finally {
+    await own.dispose();
+  }
+});
