@@ -88,7 +88,10 @@ describe("the talk socket", () => {
   /** Opens the socket; answers the HTTP status of a refused upgrade, or 101 when it opened. */
   const open = (cookie?: string) =>
     new Promise<number>((resolve) => {
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws/talk`, { headers: cookie ? { cookie } : {} });
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws/talk`, {
+        headers: cookie ? { cookie } : {},
+        origin: `https://127.0.0.1:${port}`,
+      });
       ws.on("unexpected-response", (_req, res) => {
         resolve(res.statusCode ?? 0);
         ws.terminate();
@@ -106,6 +109,8 @@ describe("the talk socket", () => {
     expect(await open("tavrel_login=forged")).toBe(401);
     const ok = await t.app.inject({ method: "POST", url: "/api/login", payload: { pin: t.ctx.pin } });
     const cookie = String(ok.headers["set-cookie"]).split(";")[0];
+    // the same socket opens with the live login: the refusals above are the login check's
+    expect(await open(cookie)).toBe(101);
     await t.app.inject({ url: "/api/logout", headers: { cookie } });
     expect(await open(cookie)).toBe(401);
   });
