@@ -682,6 +682,12 @@ export function bindMap(): void {
   $opt("mapZoomOut")?.addEventListener("click", () => zoomAt(-1, b.clientWidth / 2, b.clientHeight / 2));
 
   let drag: { id: number; x: number; y: number; cx: number; cy: number; moved: boolean } | null = null;
+  const touches = new Map<number, { x: number; y: number }>();
+  let pinch: number | null = null;
+  const spread = () => {
+    const [p, q] = [...touches.values()];
+    return Math.hypot(p.x - q.x, p.y - q.y) || 1;
+  };
   b.addEventListener("pointerdown", (e) => {
     const el = e.target as HTMLElement;
     if (el.closest(".map-zoom, .map-card, .map-attr")) return;
@@ -690,6 +696,15 @@ export function bindMap(): void {
       const m = M.marks.find((x) => x.key === mk.dataset.key);
       if (m) showMark(m);
       return;
+    }
+    if (e.pointerType === "touch") {
+      touches.set(e.pointerId, { x: e.clientX, y: e.clientY });
+      if (touches.size === 2) {
+        // a second finger turns the drag into a pinch
+        drag = null;
+        pinch = spread();
+        return;
+      }
     }
     if (e.button !== 0) return;
     drag = {
@@ -708,6 +723,22 @@ export function bindMap(): void {
     b.classList.add("grabbing");
   });
   b.addEventListener("pointermove", (e) => {
+    if (touches.has(e.pointerId)) touches.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pinch !== null && touches.size === 2) {
+      const d = spread();
+      // one zoom step each time the fingers spread to 1.6 times (or close to 1/1.6) their distance
+      if (d > pinch * 1.6 || d < pinch / 1.6) {
+        const [p, q] = [...touches.values()];
+        const r = b.getBoundingClientRect();
+        zoomAt(
+          d > pinch ? 1 : -1,
+          (p.x + q.x) / 2 - r.left - b.clientLeft,
+          (p.y + q.y) / 2 - r.top - b.clientTop,
+        );
+        pinch = d;
+      }
+      return;
+    }
     if (!drag || e.pointerId !== drag.id) return;
     const dx = e.clientX - drag.x;
     const dy = e.clientY - drag.y;
@@ -718,6 +749,8 @@ export function bindMap(): void {
     drawMap();
   });
   const end = (e: PointerEvent) => {
+    touches.delete(e.pointerId);
+    if (touches.size < 2) pinch = null;
     if (!drag || e.pointerId !== drag.id) return;
     // a tap on the empty map closes the card; a drag leaves it open
     if (!drag.moved) hideCard();
@@ -738,6 +771,27 @@ export function bindMap(): void {
     { passive: false },
   );
   b.addEventListener("keydown", (e) => {
+    if (e.target === b) {
+      const step: Record<string, [number, number]> = {
+        ArrowLeft: [-100, 0],
+        ArrowRight: [100, 0],
+        ArrowUp: [0, -100],
+        ArrowDown: [0, 100],
+      };
+      const mv = step[e.key];
+      if (mv) {
+        e.preventDefault();
+        M.lon = normLon(lonOf(wx(M.lon, M.z) + mv[0], M.z));
+        M.lat = Math.max(-85, Math.min(85, latOf(wy(M.lat, M.z) + mv[1], M.z)));
+        drawMap();
+        return;
+      }
+      if (e.key === "+" || e.key === "=" || e.key === "-") {
+        e.preventDefault();
+        zoomAt(e.key === "-" ? -1 : 1, b.clientWidth / 2, b.clientHeight / 2);
+        return;
+      }
+    }
     const mk = (e.target as HTMLElement).closest<HTMLElement>(".mk");
     if (mk && (e.key === "Enter" || e.key === " ")) {
       e.preventDefault();

@@ -3,6 +3,9 @@ import { readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { MAX_ZOOM, renderTile } from "./render.js";
 
+/** The deepest zoom whose tiles are kept on disk: the deeper ones of the whole world would fill a phone. */
+const DISK_MAX_ZOOM = 12;
+
 /** A tile address, checked: whole numbers, the zoom 0..18, the column and row inside the world. */
 export interface TileId {
   z: number;
@@ -70,13 +73,22 @@ export class TileCache {
     }
     if (!png || png.length < 8) {
       png = renderTile(t.z, t.x, t.y);
+      // the deep zooms are many and quick to draw: only the shallower ones are worth the disk
+      if (t.z > DISK_MAX_ZOOM) {
+        this.keep(name, png);
+        return png;
+      }
       const tmp = `${file}.${process.pid}.tmp`;
       writeFile(tmp, png)
         .then(() => rename(tmp, file))
         .catch(() => {});
     }
+    this.keep(name, png);
+    return png;
+  }
+
+  private keep(name: string, png: Buffer): void {
     this.mem.set(name, png);
     while (this.mem.size > this.max) this.mem.delete(this.mem.keys().next().value!);
-    return png;
   }
 }

@@ -153,6 +153,37 @@ test("the wheel zooms around the pointer, keeping the mark under it; labels show
   }
   await page.mouse.wheel(0, 120);
   await expect.poll(async () => (await mapState(page)).z).toBe(10);
+
+  // two fingers spreading apart zoom in one step, the keyboard pans and zooms the focused map
+  await page.locator("#mapBox").evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const y = r.top + 300;
+    const at = (type: string, id: number, x: number) =>
+      el.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          pointerId: id,
+          pointerType: "touch",
+          clientX: r.left + x,
+          clientY: y,
+        }),
+      );
+    at("pointerdown", 11, 400);
+    at("pointerdown", 12, 500);
+    for (let i = 1; i <= 10; i++) {
+      at("pointermove", 11, 400 - i * 6);
+      at("pointermove", 12, 500 + i * 6);
+    }
+    at("pointerup", 11, 340);
+    at("pointerup", 12, 560);
+  });
+  await expect.poll(async () => (await mapState(page)).z).toBe(11);
+  await page.locator("#mapBox").focus();
+  const before = await mapState(page);
+  await page.keyboard.press("ArrowRight");
+  expect((await mapState(page)).lon).toBeGreaterThan(before.lon);
+  await page.keyboard.press("-");
+  expect((await mapState(page)).z).toBe(10);
 });
 
 test("with nothing to show the map opens on 39.8, -98.6 at zoom 4", async ({ page, playwright }) => {
