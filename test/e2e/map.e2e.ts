@@ -221,6 +221,13 @@ test("the APRS page's map shows the stations, opens a card and leads to the Map 
   await mark.click();
   await expect(page.locator("#aprsMapCard")).toContainText("DK7AP");
   await expect(page.locator("#aprsMapCard")).toContainText("Home station");
+  // a row of the stations list centres the map on its station at zoom 12 at least, with its card
+  await page.locator("#aprsTabStations").click();
+  await page.locator("#aprsList .ap-row[data-st]", { hasText: "DK7AP" }).click();
+  await expect(page.locator("#aprsMap")).toHaveAttribute("data-lat", "50.20000");
+  await expect(page.locator("#aprsMap")).toHaveAttribute("data-lon", "8.50000");
+  expect(Number(await page.locator("#aprsMap").getAttribute("data-z"))).toBeGreaterThanOrEqual(12);
+  await expect(page.locator("#aprsMapCard")).toContainText("DK7AP");
   await page.click("#aprsOpenMap");
   await expect(page.locator("#page-map")).toBeVisible();
   await expect(page.locator("#mapAprs")).toBeChecked();
