@@ -91,8 +91,11 @@ describe("the received voice", () => {
     expect(peakHz(new Array(8000).fill(0))).toBe(0);
     const low = bandLevels(tone(250, 800));
     const high = bandLevels(tone(3300, 800));
-    expect(low.indexOf(Math.max(...low))).toBe(1);
-    expect(high.indexOf(Math.max(...high))).toBe(17);
+    expect(low[1]).toBe(Math.max(...low));
+    expect(high[17]).toBe(Math.max(...high));
+    // a tone lights its own bar, not the far end of the scale
+    expect(low[1] - Math.max(...low.slice(6))).toBeGreaterThan(30);
+    expect(high[17] - Math.max(...high.slice(0, 12))).toBeGreaterThan(30);
     expect(bandLevels(new Array(800).fill(0))).toEqual(new Array(18).fill(0));
   });
 });

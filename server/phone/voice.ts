@@ -64,19 +64,28 @@ function spectrumOf(samples: ArrayLike<number>, size: number): Float64Array {
 
 /**
  * The 18 bar levels (0 to 100) of a stretch of 16-bit audio: the strongest component of each
- * band in dB, with -62 dB of full scale at the bottom and -8 dB at the top.
+ * band in dB, with -62 dB of full scale at the bottom and -8 dB at the top. Short overlapping
+ * windows are averaged, so a narrow low band between two voice harmonics is not left dark.
  */
 export function bandLevels(samples: ArrayLike<number>, rate = RATE): number[] {
-  const size = 1024;
-  const mag = spectrumOf(samples, size);
+  const size = 256;
+  const hop = size / 2;
+  const power = new Float64Array(size / 2);
+  let count = 0;
+  for (let start = 0; start + size <= Math.max(size, samples.length); start += hop) {
+    const seg = Array.from({ length: size }, (_, i) => (start + i < samples.length ? samples[start + i] : 0));
+    const mag = spectrumOf(seg, size);
+    for (let i = 0; i < mag.length; i++) power[i] += mag[i] * mag[i];
+    count++;
+  }
   const hz = rate / size;
   const out: number[] = [];
   for (let b = 0; b < 18; b++) {
-    const lo = Math.max(1, Math.floor(BAND_EDGES[b] / hz));
-    const hi = Math.max(lo, Math.min(mag.length - 1, Math.ceil(BAND_EDGES[b + 1] / hz) - 1));
+    const lo = Math.max(1, Math.round(BAND_EDGES[b] / hz));
+    const hi = Math.max(lo, Math.min(power.length - 1, Math.round(BAND_EDGES[b + 1] / hz)));
     let m = 0;
-    for (let i = lo; i <= hi; i++) m = Math.max(m, mag[i]);
-    const db = 20 * Math.log10(m + 1e-9);
+    for (let i = lo; i <= hi; i++) m = Math.max(m, power[i] / count);
+    const db = 10 * Math.log10(m + 1e-18);
     out.push(Math.round(Math.max(0, Math.min(100, ((db + 62) / 54) * 100))));
   }
   return out;
@@ -103,7 +112,7 @@ export function peakHz(samples: ArrayLike<number>, rate = RATE): number {
   return Math.round(((best + shift) * rate * 10) / size) / 10;
 }
 
-/** A two-pole resonator (one formant), gain-normalised at its centre. */
+/** A two-pole resonator (one formant). */
 class Resonator {
   private y1 = 0;
   private y2 = 0;
@@ -114,7 +123,8 @@ class Resonator {
     const r = Math.exp((-Math.PI * bw) / RATE);
     this.b1 = 2 * r * Math.cos((2 * Math.PI * f) / RATE);
     this.b2 = -r * r;
-    this.g = 1 - r;
+    // unity gain at 0 Hz, as in a cascade of formants: each peak then stands out by its sharpness
+    this.g = 1 - this.b1 - this.b2;
   }
   run(x: number): number {
     const y = this.g * x + this.b1 * this.y1 + this.b2 * this.y2;
@@ -163,6 +173,7 @@ export class Talker {
   private f = [new Resonator(), new Resonator(), new Resonator()];
   private fric = new Resonator();
   private lastPulse = 0;
+  private lastVoiced = 0;
   private hp = { x: 0, y: 0 };
 
   constructor(rnd: Random) {
@@ -240,13 +251,17 @@ export class Talker {
       // the lips radiate the pulse's slope rather than the pulse itself
       let x = (pulse - this.lastPulse) * 12 + this.rnd.gauss() * 0.01;
       this.lastPulse = pulse;
-      for (const r of this.f) x = r.run(x) * 3.2;
+      for (const r of this.f) x = r.run(x);
+      // the transmitter's pre-emphasis lifts the upper formants, as a voice on the air sounds
+      const lifted = x - 0.9 * this.lastVoiced;
+      this.lastVoiced = x;
+      x = lifted;
       const env = Math.min(1, u / 0.12) * Math.min(1, (1 - u) / 0.2);
-      out = x * s.amp * env * 9;
+      out = x * s.amp * env * 0.22;
     } else if (s.kind === "hiss" || s.kind === "burst") {
       this.fric.set(s.centre!, 900);
       const env = s.kind === "burst" ? (1 - u) ** 2 : Math.sin(Math.PI * u);
-      out = this.fric.run(this.rnd.gauss()) * s.amp * env * 0.3;
+      out = this.fric.run(this.rnd.gauss()) * s.amp * env * 0.06;
     }
     // a gentle high-pass: the radio passes nothing much below 300 Hz
     const y = 0.94 * (this.hp.y + out - this.hp.x);
@@ -363,10 +378,11 @@ export class Voice {
   private make(n: number): Int16Array {
     const out = new Int16Array(n);
     const talking = !!this.phone.state.hearing;
-    const noise = talking ? 0.0007 : 0.014;
+    const noise = talking ? 0.0007 : 0.01;
     for (let i = 0; i < n; i++) {
       const v = (talking ? this.talker.next() : 0) + this.hiss.run(this.rnd.gauss()) * noise * 6;
-      out[i] = Math.max(-32768, Math.min(32767, Math.round(v * 32767)));
+      // a soft limit, as the radio's audio stage has, rather than hard clipping on a loud vowel
+      out[i] = Math.round(Math.tanh(v) * 32767);
     }
     return out;
   }
