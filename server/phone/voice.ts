@@ -153,6 +153,9 @@ interface Segment {
   to?: [number, number, number];
   /** Centre of a fricative's noise band. */
   centre?: number;
+  /** A vowel's pitch accent against the phrase's line, and the one of the vowel before. */
+  accent?: number;
+  accentFrom?: number;
   amp: number;
 }
 
@@ -174,6 +177,7 @@ export class Talker {
   private fric = new Resonator();
   private lastPulse = 0;
   private lastVoiced = 0;
+  private accent = 0;
   private hp = { x: 0, y: 0 };
 
   constructor(rnd: Random) {
@@ -201,14 +205,20 @@ export class Talker {
         });
       }
       const to = this.rnd.pick(VOWELS);
+      // stressed syllables are louder and higher
+      const stress = this.rnd.chance(0.3);
+      const accent = stress ? this.rnd.range(0.08, 0.22) : this.rnd.range(-0.08, 0.05);
       this.plan.push({
         kind: "vowel",
         len: Math.round(this.rnd.range(0.09, 0.24) * RATE),
         from: this.vowel,
         to,
-        amp: this.rnd.range(0.55, 1),
+        accent,
+        accentFrom: this.accent,
+        amp: stress ? this.rnd.range(0.85, 1) : this.rnd.range(0.5, 0.8),
       });
       this.vowel = to;
+      this.accent = accent;
       if (this.rnd.chance(0.3))
         this.plan.push({ kind: "gap", len: Math.round(this.rnd.range(0.03, 0.09) * RATE), amp: 0 });
     }
@@ -238,7 +248,9 @@ export class Talker {
       for (let i = 0; i < 3; i++) this.f[i].set(from[i] + (to[i] - from[i]) * k, 60 + 40 * i);
       // pitch: a rise early in the phrase, a fall towards its end, and a little wobble
       const p = Math.min(1, this.phraseAt / this.phraseLen);
-      const f0 = this.f0Base * (1 + 0.18 * Math.sin(Math.PI * p * 0.8) - 0.12 * p) + this.rnd.gauss() * 1.5;
+      const accent = s.accentFrom! + (s.accent! - s.accentFrom!) * Math.min(1, u * 2);
+      const f0 =
+        this.f0Base * (1 + 0.15 * Math.sin(Math.PI * p * 0.8) - 0.12 * p + accent) + this.rnd.gauss() * 1.5;
       this.phase += f0 / RATE;
       if (this.phase >= 1) this.phase -= 1;
       const ph = this.phase;
