@@ -2,9 +2,9 @@
 // channel history with its recordings, the selection with its bulk actions, the stock import.
 import type { ChannelHistoryReply, ChannelSummary, ChannelsReply, HistoryRow } from "../../wire/channels.js";
 import { act, api } from "../core/api.js";
-import { $, $opt, html, setHtml, show } from "../core/esc.js";
+import { $, $opt, h, html, setHtml, show } from "../core/esc.js";
 import { hhmmss, mhz } from "../core/format.js";
-import { t } from "../core/i18n.js";
+import { I18N, t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
 import { links } from "../intercom/links.js";
@@ -90,6 +90,100 @@ function rowHtml(c: ChannelSummary, onAir: number, sel: Set<number> | null) {
     </div>${acts}</div>`;
 }
 
+/** Each channel's row as last drawn, with the state it shows, so a keystroke only hides and shows rows. */
+const rowCache = new Map<number, { sig: string; el: HTMLElement }>();
+
+function rowSig(c: ChannelSummary, onAir: number, sel: Set<number> | null): string {
+  return [
+    I18N.lang,
+    c.name,
+    c.rxFreq,
+    c.type,
+    c.cc,
+    c.fav ? 1 : 0,
+    c.tunable === false ? 0 : 1,
+    c.heardTs ?? 0,
+    c.number === onAir ? 1 : 0,
+    c.number === C.chPriority ? 1 : 0,
+    sel ? (sel.has(c.number) ? 2 : 1) : 0,
+  ].join("|");
+}
+
+/** The rows of every channel of the list, in its order: taken from the cache, the changed ones made anew. */
+let lastRows: { key: string; list: ChannelSummary[]; els: HTMLElement[] } | null = null;
+
+function rowElements(list: ChannelSummary[], onAir: number, sel: Set<number> | null): HTMLElement[] {
+  // a keystroke changes none of what the rows show: the rows of the last drawing serve again
+  const key = [I18N.lang, onAir, C.chPriority, sel ? [...sel].join(",") : "-"].join("|");
+  if (lastRows && lastRows.list === list && lastRows.key === key) return lastRows.els;
+  const els = makeRowElements(list, onAir, sel);
+  lastRows = { key, list, els };
+  return els;
+}
+
+function makeRowElements(list: ChannelSummary[], onAir: number, sel: Set<number> | null): HTMLElement[] {
+  const sigs = list.map((c) => rowSig(c, onAir, sel));
+  const missing = list.filter((c, i) => rowCache.get(c.number)?.sig !== sigs[i]);
+  if (missing.length) {
+    // the changed rows are parsed in one go: one parse of many rows is far cheaper than many parses
+    const tpl = document.createElement("template");
+    setHtml(tpl, html`${missing.map((c) => rowHtml(c, onAir, sel))}`);
+    const made = [...tpl.content.children] as HTMLElement[];
+    missing.forEach((c, i) => {
+      rowCache.set(c.number, { sig: rowSig(c, onAir, sel), el: made[i] });
+    });
+  }
+  if (rowCache.size > list.length * 2 + 50) {
+    const keep = new Set(list.map((c) => c.number));
+    for (const n of rowCache.keys()) if (!keep.has(n)) rowCache.delete(n);
+  }
+  return list.map((c) => (rowCache.get(c.number) as { el: HTMLElement }).el);
+}
+
+/** Rows put in at once; more follow as the list is scrolled near its end. */
+const PAGE_ROWS = 150;
+/** The rows the list shows now, in order, and those of them not put in yet. */
+let current: HTMLElement[] = [];
+let pending: HTMLElement[] = [];
+let moreObserver: IntersectionObserver | null = null;
+
+/** Puts the next rows in when the end of the list comes near. */
+function moreRows(box: HTMLElement, sentinel: HTMLElement): void {
+  if (!pending.length) return;
+  const frag = document.createDocumentFragment();
+  frag.append(...pending.splice(0, PAGE_ROWS));
+  box.insertBefore(frag, sentinel);
+  // observed afresh, the end mark reports again whether it is still near after the new rows
+  moreObserver?.unobserve(sentinel);
+  moreObserver?.observe(sentinel);
+}
+
+/**
+ * Puts the rows the search lets through into the list, in order. A long list goes in a page at
+ * a time as it is scrolled, so a keystroke in a list of thousands touches only what can be seen.
+ */
+function showRows(box: HTMLElement, rows: HTMLElement[], empty: HTMLElement): void {
+  let sentinel = box.querySelector<HTMLElement>(":scope > .ch-more");
+  if (!sentinel) {
+    sentinel = h("div", { class: "ch-more", "aria-hidden": "true" });
+    const mark = sentinel;
+    moreObserver?.disconnect();
+    moreObserver = new IntersectionObserver(
+      (seen) => seen.some((e) => e.isIntersecting) && moreRows(box, mark),
+      {
+        root: box,
+        rootMargin: "0px 0px 800px 0px",
+      },
+    );
+  } else if (rows.length === current.length && rows.every((el, i) => el === current[i]) && empty.isConnected)
+    return;
+  current = rows;
+  pending = rows.slice(PAGE_ROWS);
+  box.replaceChildren(...rows.slice(0, PAGE_ROWS), sentinel, empty);
+  moreObserver?.unobserve(sentinel);
+  moreObserver?.observe(sentinel);
+}
+
 /** Draws the list from the state: the rows the search and the filter let through. */
 export function renderChannels(): void {
   const box = $opt("chList");
@@ -98,15 +192,12 @@ export function renderChannels(): void {
   const list = (C.channels ?? []) as ChannelSummary[];
   C.chShown = shownNumbers(list, search, C.chFilter);
   const shown = new Set(C.chShown);
-  const onAir = onAirNumber();
-  const sel = C.chSel;
-  const rows = list.filter((c) => shown.has(c.number)).map((c) => rowHtml(c, onAir, sel));
-  if (!rows.length)
-    setHtml(
-      box,
-      html`<p class="empty">${t(C.chFilter === 1 ? "channels_no_favourites" : "channels_none")}</p>`,
-    );
-  else setHtml(box, html`${rows}`);
+  const els = rowElements(list, onAirNumber(), C.chSel);
+  const rows = els.filter((_, i) => shown.has(list[i].number));
+  const empty = box.querySelector<HTMLElement>(":scope > .empty") ?? h("p", { class: "empty" });
+  empty.textContent = t(C.chFilter === 1 ? "channels_no_favourites" : "channels_none");
+  empty.hidden = rows.length > 0;
+  showRows(box, rows, empty);
   const count = $opt("chCount");
   if (count)
     count.textContent = rows.length === list.length ? String(list.length) : `${rows.length} / ${list.length}`;

@@ -33,11 +33,37 @@ export function chMatches(c: ListChannel, q: string, filter: ChFilter): boolean 
   return (c.name ?? "").toLowerCase().includes(q) || freqMatches(c.rxFreq, q) || String(c.number) === q;
 }
 
+/** Each list's names and frequencies as the search compares them, made once per list and language. */
+const indexCache = new WeakMap<ListChannel[], { sep: string; names: string[]; freqs: string[] }>();
+
+function searchIndex(list: ListChannel[]) {
+  const sep = decSep();
+  let idx = indexCache.get(list);
+  if (!idx || idx.sep !== sep) {
+    idx = {
+      sep,
+      names: list.map((c) => (c.name ?? "").toLowerCase()),
+      freqs: list.map((c) => mhz(c.rxFreq)),
+    };
+    indexCache.set(list, idx);
+  }
+  return idx;
+}
+
 /** The numbers of the rows shown, in the order of the list. */
 export function shownNumbers(list: ListChannel[], search: string, filter: ChFilter): number[] {
   const q = search.trim().toLowerCase();
+  const { sep, names, freqs } = searchIndex(list);
+  const qf = q.replace(/[.,]/g, sep);
   const out: number[] = [];
-  for (const c of list) if (chMatches(c, q, filter)) out.push(c.number);
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    if (filter === 1 && !c.fav) continue;
+    if (filter === 2 && c.digital) continue;
+    if (filter === 3 && !c.digital) continue;
+    if (q && !names[i].includes(q) && !freqs[i].includes(qf) && String(c.number) !== q) continue;
+    out.push(c.number);
+  }
   return out;
 }
 
