@@ -73,7 +73,14 @@ export async function buildApp(
   app.addHook("onRoute", (r) => {
     const methods = Array.isArray(r.method) ? r.method : [r.method];
     for (const m of methods)
-      if (m !== "HEAD") ctx.routes.push({ method: m, url: r.url, secure: opts.secure, body: r.schema?.body });
+      if (m !== "HEAD")
+        ctx.routes.push({
+          method: m,
+          url: r.url,
+          secure: opts.secure,
+          body: r.schema?.body,
+          query: r.schema?.querystring,
+        });
   });
 
   await app.register(cookie);

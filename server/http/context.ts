@@ -15,8 +15,8 @@ export interface ServerContext {
   hub: EventsHub;
   /** Folder of the built client. */
   clientDir: string;
-  /** Every route the server registered (method, path, body schema), for the checks that must cover them all. */
-  routes: { method: string; url: string; secure: boolean; body?: unknown }[];
+  /** Every route the server registered (method, path, schemas), for the checks that must cover them all. */
+  routes: { method: string; url: string; secure: boolean; body?: unknown; query?: unknown }[];
 }
 
 /** Options of one address: the plain one or the secure one. */

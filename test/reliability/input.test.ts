@@ -1,3 +1,5 @@
+import { request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeTestApp, type TestApp } from "../../server/test-util.js";
 import { concrete, dumpDb, isApi, RAW_UPLOADS } from "./routes.js";
@@ -164,5 +166,63 @@ describe.each([
       }
     }
     expect(faults).toEqual([]);
+  });
+});
+
+/** Query values that a parser may choke on: not numbers, too big, empty, paths, markup. */
+const BAD_QUERY = [
+  "abc",
+  "-1",
+  "1e999",
+  "99999999999999999999999",
+  "",
+  "1.5",
+  "../../etc/passwd",
+  "<script>x</script>",
+  "%00",
+  "x".repeat(5000),
+];
+/** Query names to try on routes that declare none. */
+const COMMON_NAMES = ["number", "id", "n", "zone", "q", "page", "limit", "since", "lang", "name", "channel"];
+
+describe("bad query values on every GET route", () => {
+  let t: TestApp;
+  let port = 0;
+  beforeAll(async () => {
+    t = await makeTestApp();
+    await t.app.listen({ host: "127.0.0.1", port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(async () => t?.close());
+
+  /** The status of one GET over a real socket (streams included: the status comes with the headers). */
+  const get = (path: string) =>
+    new Promise<number>((resolve) => {
+      const req = request({ host: "127.0.0.1", port, path, headers: { cookie: t.cookie } }, (res) => {
+        resolve(res.statusCode ?? 0);
+        req.destroy();
+      });
+      req.on("error", () => resolve(-1));
+      req.end();
+    });
+
+  it("never fails with a 5xx, whatever the query holds", async () => {
+    const faults: string[] = [];
+    const seen = new Set<string>();
+    for (const r of t.ctx.routes) {
+      // logging out would end the test's own login
+      if (r.method !== "GET" || !isApi(r.url) || r.url.includes("/ws/") || r.url === "/api/logout") continue;
+      if (seen.has(r.url)) continue;
+      seen.add(r.url);
+      const declared = Object.keys((r.query as Schema | undefined)?.properties ?? {});
+      for (const name of declared.length ? declared : COMMON_NAMES)
+        for (const v of BAD_QUERY) {
+          const path = `${concrete(r.url)}?${name}=${encodeURIComponent(v)}`;
+          const status = await get(path);
+          if (status >= 500 || status < 0) faults.push(`GET ${path.slice(0, 120)}: answered ${status}`);
+        }
+    }
+    expect(faults).toEqual([]);
+    expect((await t.get("/api/status")).statusCode).toBe(200);
   });
 });
