@@ -133,4 +133,16 @@ describe("position and repeaters", () => {
     const bad = await t.post("/api/repeaters/add", { key: rep.key, talk: [123456], confirm: true });
     expect(bad.statusCode).toBe(400);
   });
+
+  it("refuses the position and the catalogue while restricted mode hides the Map page; tiles stay", async () => {
+    t.ctx.phone.state.restricted = { hiddenPages: ["map"], hiddenModes: [], hiddenAdmin: [] };
+    try {
+      for (const url of ["/api/position", "/api/repeaters", "/api/repeaters/talkgroups?key=JO40-1"])
+        expect((await t.get(url)).statusCode).toBe(403);
+      expect((await t.post("/api/repeaters/add", { key: "JO40-1", talk: [] })).statusCode).toBe(403);
+      expect((await t.get("/tiles/3/4/2.png")).statusCode).toBe(200);
+    } finally {
+      t.ctx.phone.state.restricted = undefined;
+    }
+  });
 });

@@ -10,7 +10,7 @@ import type {
 import { loggedIn } from "../http/app.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { HttpError } from "../http/errors.js";
-import { invalid } from "../phone/errors.js";
+import { invalid, refused } from "../phone/errors.js";
 import { phonePosition, positionShared, setPhonePosition, setPositionShared } from "../phone/position.js";
 import { addRepeater, needRepeater, previewOf, searchRepeaters, talkgroupsOf } from "../phone/repeaters.js";
 import { parseTilePath, TileCache } from "../tiles/cache.js";
@@ -52,6 +52,11 @@ export function registerMap(app: FastifyInstance, ctx: ServerContext, _opts: Add
   let tiles = caches.get(ctx);
   if (!tiles) caches.set(ctx, (tiles = new TileCache(ctx.settings.dataDir)));
   const cache = tiles;
+  // restricted mode takes the Map page away, and with it the phone's position and catalogue
+  const mapOpen = () => {
+    if (ctx.phone.state.restricted?.hiddenPages?.includes("map"))
+      throw refused("The map is off in restricted mode");
+  };
 
   // tiles lie outside /api/ and so outside the global login check: they are for a logged-in browser only
   app.get("/tiles/*", async (req, reply) => {
@@ -64,6 +69,7 @@ export function registerMap(app: FastifyInstance, ctx: ServerContext, _opts: Add
   });
 
   app.get("/api/position", async (): Promise<PositionReply> => {
+    mapOpen();
     if (!positionShared(db)) return { shared: false };
     return { shared: true, ...phonePosition(db) };
   });
@@ -72,6 +78,7 @@ export function registerMap(app: FastifyInstance, ctx: ServerContext, _opts: Add
     "/api/repeaters",
     { schema: { querystring: RepeatersQuery } },
     async (req): Promise<RepeatersReply> => {
+      mapOpen();
       const q = req.query as { lat?: string; lon?: string };
       if ((q.lat === undefined) !== (q.lon === undefined)) throw invalid("Give both lat and lon, or neither");
       const phone = phonePosition(db);
@@ -89,11 +96,13 @@ export function registerMap(app: FastifyInstance, ctx: ServerContext, _opts: Add
     "/api/repeaters/talkgroups",
     { schema: { querystring: KeyQuery } },
     async (req): Promise<TalkgroupsReply> => {
+      mapOpen();
       return { talkgroups: talkgroupsOf(needRepeater((req.query as { key: string }).key)) };
     },
   );
 
   app.post("/api/repeaters/add", { schema: { body: AddBody } }, async (req): Promise<RepeaterAddReply> => {
+    mapOpen();
     const body = req.body as RepeaterAddBody;
     const rep = needRepeater(body.key);
     const talk = [...new Set(body.talk)];
