@@ -82,6 +82,8 @@ function badCases(schema: Schema | undefined, loose: boolean): Case[] {
   cases.push({ name: "an extra field", payload: JSON.stringify({ ...base, zzExtra: 1 }) });
   const props = schema?.properties ?? {};
   for (const k of schema?.required ?? []) {
+    // the validator fills a missing field that has a default: that is no missing field
+    if (props[k]?.default !== undefined) continue;
     const rest = { ...base };
     delete rest[k];
     cases.push({ name: `missing ${k}`, payload: JSON.stringify(rest) });
