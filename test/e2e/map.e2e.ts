@@ -76,6 +76,16 @@ test("the Map page shows the stations heard, follows a moving one and opens its 
   await expect(page.locator("#mapCard")).toContainText("50.3300, 9.0000");
   await page.keyboard.press("Escape");
   await expect(page.locator("#mapCard")).toBeHidden();
+
+  // what a station sends shows as text, on the mark and in the card
+  const evil = `<img src=x onerror="window.__pwned=1"><b>x</b>`;
+  await sim(request, srv, "aprs", { packet: pos("DH1XSS", 50.25, 8.35, evil) });
+  const bad = page.locator('.mk-aprs[data-key="a:DH1XSS"]');
+  await expect(bad).toBeVisible({ timeout: 6000 });
+  await bad.click();
+  await expect(page.locator("#mapCard")).toContainText(evil);
+  expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+  await expect(page.locator("#mapCard b")).toHaveCount(0);
 });
 
 test("dragging east wraps round the world, dragging north stops at 85°, a tap closes the card", async ({
