@@ -127,7 +127,11 @@ function field(key: string, id: string, label: string, control: Safe, extra?: Sa
     </div>`;
 }
 
+/** The choice each select of the form being built shows, set once the markup is in. */
+const chosen = new Map<string, string>();
+
 function select(id: string, choices: Choice[], value: number | string): Safe {
+  chosen.set(id, String(value));
   return html`<select id="${id}">${choices.map(
     ([v, text]) =>
       html`<option value="${v}"${String(v) === String(value) ? " selected" : ""}>${text}</option>`,
@@ -177,6 +181,7 @@ export function renderEditor(): void {
   chip.classList.toggle("live", ED.vfo && ED.vfoActive);
 
   const parts: Safe[] = [];
+  chosen.clear();
   const sect = (text: string) => parts.push(html`<h3 class="ed-sect">${text}</h3>`);
   sect(ED.vfo ? t("editor_sect_frequency") : t("channels_channel"));
   if (!ED.vfo) {
@@ -474,6 +479,11 @@ export function renderEditor(): void {
   }
 
   setHtml(form, html`${parts}`);
+  for (const [id, v] of chosen) {
+    const sel = $opt(id) as HTMLSelectElement | null;
+    if (sel && [...sel.options].some((o) => o.value === v)) sel.value = v;
+  }
+  chosen.clear();
   form.hidden = false;
   show($("edHint"), false);
   if (ED.typed) {

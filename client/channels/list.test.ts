@@ -1,0 +1,149 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { S } from "../core/state.js";
+import {
+  askStockImport,
+  bindList,
+  chHistPlay,
+  loadChannels,
+  onChannelsChanged,
+  setChSelecting,
+} from "./list.js";
+
+const PAGE = readFileSync(join(import.meta.dirname, "page.html"), "utf8");
+const CHANNELS = {
+  channels: [
+    {
+      number: 1,
+      name: "DB0TAV DL",
+      rxFreq: 439987500,
+      txFreq: 432387500,
+      type: 0,
+      digital: true,
+      cc: 1,
+      fav: true,
+    },
+    {
+      number: 2,
+      name: "DB0FFM",
+      rxFreq: 145712500,
+      txFreq: 145112500,
+      type: 1,
+      digital: false,
+      cc: 1,
+      fav: false,
+    },
+    {
+      number: 3,
+      name: "Marine 16",
+      rxFreq: 156800000,
+      txFreq: 156800000,
+      type: 1,
+      digital: false,
+      cc: 1,
+      fav: false,
+    },
+  ],
+  zones: [
+    { id: 0, name: "All channels" },
+    { id: 1, name: "DMR Local" },
+    { id: 5, name: "★ Favourites" },
+  ],
+  zoneId: 1,
+  priority: 0,
+};
+let posts: { url: string; body: unknown }[] = [];
+
+beforeEach(() => {
+  document.body.innerHTML = `${PAGE}<div id="toast" hidden></div>`;
+  posts = [];
+  S.page = "channels";
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(async (url: string, init?: RequestInit) => {
+      if (init?.body) posts.push({ url, body: JSON.parse(String(init.body)) });
+      return new Response(JSON.stringify(url === "/api/channels" ? CHANNELS : { ok: true }));
+    }),
+  );
+  bindList(() => {});
+});
+afterEach(() => {
+  setChSelecting(false);
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const click = (sel: string) => (document.querySelector(sel) as HTMLElement).click();
+
+describe("selection", () => {
+  it("sends the ticked numbers in the order ticked; New zone with a blank name sends nothing", async () => {
+    await loadChannels();
+    setChSelecting(true);
+    const zoneTo = [...(document.getElementById("chSelZoneTo") as HTMLSelectElement).options].map(
+      (o) => o.text,
+    );
+    expect(zoneTo).toEqual(["DMR Local", "channels_new_zone_option"]);
+    click('.ch-row[data-n="3"]');
+    click('.ch-row[data-n="1"]');
+    (document.getElementById("chSelZoneTo") as HTMLSelectElement).value = "new";
+    vi.stubGlobal("prompt", () => "   ");
+    click("#chSelZone");
+    await flush();
+    expect(posts).toEqual([]);
+    click("#chSelStar");
+    await flush();
+    expect(posts[0]).toEqual({ url: "/api/channels/bulk", body: { action: "star", numbers: [3, 1] } });
+  });
+
+  it("a channels event ends a selection with its toast even with nothing ticked, and reloads", async () => {
+    await loadChannels();
+    setChSelecting(true);
+    const calls = (fetch as unknown as { mock: { calls: unknown[][] } }).mock.calls;
+    const before = calls.length;
+    onChannelsChanged();
+    expect(S.chSel).toBeNull();
+    expect(document.getElementById("chSelBar")?.hidden).toBe(true);
+    expect(document.getElementById("toast")?.textContent).toBe("channels_changed_on_phone");
+    expect(calls.slice(before).map((c) => c[0])).toEqual(["/api/channels"]);
+  });
+});
+
+it("two stock-import events in a row ask one question", async () => {
+  const ask = vi.fn(() => true);
+  vi.stubGlobal("confirm", ask);
+  const first = askStockImport();
+  const second = askStockImport();
+  await Promise.all([first, second]);
+  expect(ask).toHaveBeenCalledTimes(1);
+  expect(posts).toEqual([{ url: "/api/channels/stockimport", body: { import: true } }]);
+  await askStockImport();
+  expect(ask).toHaveBeenCalledTimes(2);
+});
+
+it("plays one recording at a time: B stops A, a second click stops B", () => {
+  const played: string[] = [];
+  vi.spyOn(HTMLMediaElement.prototype, "play").mockImplementation(function (this: HTMLMediaElement) {
+    played.push(this.src);
+    return Promise.resolve();
+  });
+  const pause = vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(() => {});
+  const mk = (rec: string) => {
+    const btn = Object.assign(document.createElement("button"), { textContent: "rec_play" });
+    btn.dataset.rec = rec;
+    return btn;
+  };
+  const a = mk("aaaa");
+  const b = mk("bb/../x");
+  chHistPlay(a);
+  chHistPlay(b);
+  expect(a.textContent).toBe("rec_play");
+  expect(b.textContent).toBe("■ common_stop");
+  expect(played.at(-1)).toContain("/api/recording?id=bb%2F..%2Fx");
+  chHistPlay(b);
+  expect(b.textContent).toBe("rec_play");
+  expect(pause).toHaveBeenCalledTimes(2);
+  expect(S.histPlaying).toBeNull();
+});
