@@ -13,6 +13,7 @@ const ALL: Group[] = [
   { name: "start-up", run: async () => (await import("./startup.js")).benchStartup() },
   { name: "live events", run: async () => (await import("./live.js")).benchLive() },
   { name: "server", run: async () => (await import("./server.js")).benchServer() },
+  { name: "audio listeners", run: async () => (await import("./listeners.js")).benchListeners() },
   { name: "channel list", run: async () => (await import("./channel-list.js")).benchChannelList() },
 ];
 // `npm run bench -- audio live` runs only the groups whose names hold one of the words

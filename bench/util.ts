@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { request } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -232,4 +233,15 @@ export function floodEvent(channel: unknown): (i: number) => { event: string; da
         return { event: "channel", data: channel };
     }
   };
+}
+
+/** Opens a stream as a plain client and counts what arrives; answers its closer. */
+export function openStream(srv: BenchServer, path: string, onData: (bytes: number) => void): () => void {
+  const req = request(`${srv.url}${path}`, { headers: { cookie: srv.cookie } }, (res) => {
+    res.on("data", (d: Buffer) => onData(d.length));
+    res.on("error", () => {});
+  });
+  req.on("error", () => {});
+  req.end();
+  return () => req.destroy();
 }
