@@ -21,14 +21,17 @@ const GROUPS = only.length ? ALL.filter((g) => only.some((w) => g.name.includes(
 
 const t0 = performance.now();
 let failed = 0;
-/** No group may hold the bench up for long: the whole run stays within a few minutes. */
+/** No group may hold the bench up for long, and the whole run stays within a few minutes. */
 const GROUP_LIMIT_MS = 150_000;
+const TOTAL_LIMIT_MS = 330_000;
 
 for (const g of GROUPS) {
   let timer: NodeJS.Timeout | undefined;
+  const left = Math.min(GROUP_LIMIT_MS, TOTAL_LIMIT_MS - (performance.now() - t0));
   try {
+    if (left < 5000) throw new Error("out of time");
     const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`took over ${GROUP_LIMIT_MS / 1000} s`)), GROUP_LIMIT_MS);
+      timer = setTimeout(() => reject(new Error(`took over ${Math.round(left / 1000)} s`)), left);
     });
     for (const f of await Promise.race([g.run(), limit])) console.log(line(f));
   } catch (e) {

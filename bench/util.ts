@@ -67,6 +67,12 @@ async function takePort(): Promise<number> {
   throw new Error(`no free port in ${PORTS.from}-${PORTS.to}`);
 }
 
+/** Servers still running: a group cut off by its time limit must not leave one behind. */
+const running = new Set<ChildProcess>();
+process.on("exit", () => {
+  for (const c of running) c.kill("SIGKILL");
+});
+
 /** A built server (dist/) of the bench's own, on loopback, with the simulation control routes. */
 export interface BenchServer {
   url: string;
@@ -107,6 +113,8 @@ export async function startBenchServer(env: Record<string, string> = {}): Promis
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  running.add(child);
+  child.on("exit", () => running.delete(child));
   let out = "";
   child.stderr?.on("data", (d) => (out += d));
   await new Promise<void>((resolve, reject) => {
