@@ -12,11 +12,11 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-/** The share of a tile's pixels that are land (light), the rest water (blue) or border (grey). */
+/** The share of a tile's pixels that are land or border (grey), the rest water (blue). */
 function landShare(png: Buffer): number {
   const { rgb, width, height } = decodePng(png);
   let land = 0;
-  for (let i = 0; i < width * height; i++) if (rgb[i * 3] > 210 && rgb[i * 3 + 2] > 200) land++;
+  for (let i = 0; i < width * height; i++) if (rgb[i * 3 + 2] - rgb[i * 3] < 40) land++;
   return land / (width * height);
 }
 

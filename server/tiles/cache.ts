@@ -1,7 +1,10 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { MAX_ZOOM, renderTile } from "./render.js";
+
+/** The look of the drawn tiles; raised whenever the drawing changes, so tiles kept on disk are drawn again. */
+const TILE_LOOK = 2;
 
 /** The deepest zoom whose tiles are kept on disk: the deeper ones of the whole world would fill a phone. */
 const DISK_MAX_ZOOM = 12;
@@ -40,7 +43,12 @@ export class TileCache {
   ) {
     this.dir = join(dataDir, "tiles");
     try {
+      // tiles drawn in an earlier look are dropped and drawn again
+      const mark = join(this.dir, "look");
+      if (!existsSync(mark) || readFileSync(mark, "utf8").trim() !== String(TILE_LOOK))
+        rmSync(this.dir, { recursive: true, force: true });
       mkdirSync(this.dir, { recursive: true });
+      writeFileSync(mark, String(TILE_LOOK));
     } catch {
       // without a tile folder the tiles are drawn again after each restart
     }

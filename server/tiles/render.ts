@@ -10,9 +10,11 @@ export const MAX_ZOOM = 18;
 /** The latitude where Web Mercator's square world ends. */
 const MAX_LAT = 85.0511287798066;
 
-const WATER = [170, 211, 223];
-const LAND = [226, 222, 214];
-const BORDER = [160, 160, 168];
+// Chosen for the browser's dark filter (inverted, hue turned, dimmed): water comes out a deep
+// navy like the map's own background, land a warm grey, and borders a lighter grey over it.
+const WATER = [170, 220, 250];
+const LAND = [192, 190, 182];
+const BORDER = [120, 120, 128];
 
 /** A closed ring or an open line in world units (0..1 both ways, Web Mercator), with its box. */
 interface Path {
@@ -36,10 +38,10 @@ function mercY(lat: number): number {
 
 function toPath(coords: number[][]): Path {
   const pts = new Float64Array(coords.length * 2);
-  let minX = 1;
-  let minY = 1;
-  let maxX = 0;
-  let maxY = 0;
+  let minX = Number.POSITIVE_INFINITY;
+  let minY = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  let maxY = Number.NEGATIVE_INFINITY;
   coords.forEach(([lon, lat], i) => {
     const x = mercX(lon);
     const y = mercY(lat);
@@ -79,6 +81,42 @@ function atlas(name: string): any {
   return JSON.parse(readFileSync(req.resolve(`world-atlas/${name}.json`), "utf8"));
 }
 
+/**
+ * Longitudes made continuous along a line: the outlines of the lands that cross the date line
+ * jump from 180° to −180° between two neighbours, which would draw an edge across the world.
+ * A ring that goes once round a pole (Antarctica) is closed along that pole.
+ */
+function unwrap(coords: number[][], closed: boolean): number[][] {
+  const out: number[][] = [];
+  let shift = 0;
+  for (let i = 0; i < coords.length; i++) {
+    const [lon, lat] = coords[i];
+    if (i > 0) {
+      const d = lon + shift - out[i - 1][0];
+      if (d > 180) shift -= 360;
+      else if (d < -180) shift += 360;
+    }
+    out.push([lon + shift, lat]);
+  }
+  if (closed && out.length > 2) {
+    const a = out[0];
+    const b = out[out.length - 1];
+    if (Math.abs(b[0] - a[0]) > 180) {
+      const pole = a[1] + b[1] < 0 ? -90 : 90;
+      out.push([b[0], pole], [a[0], pole], [a[0], a[1]]);
+    }
+  }
+  return out;
+}
+
+/** The copies of a path (shifted by whole worlds) whose box meets the span x0..x1 of world units. */
+function shiftsOver(p: Path, x0: number, x1: number): number[] {
+  const out: number[] = [];
+  for (let k = Math.floor(x0 - p.maxX); k <= Math.ceil(x1 - p.minX); k++)
+    if (p.maxX + k >= x0 && p.minX + k <= x1) out.push(k);
+  return out;
+}
+
 const raw = new Map<string, Layer>();
 /** The Natural Earth outlines at a scale ("110m" or "50m"), read once. */
 function rawLayer(scale: "110m" | "50m"): Layer {
@@ -91,11 +129,11 @@ function rawLayer(scale: "110m" | "50m"): Layer {
   for (const f of geo.type === "FeatureCollection" ? geo.features : [geo]) {
     const g = f.geometry;
     const polys = g.type === "Polygon" ? [g.coordinates] : g.type === "MultiPolygon" ? g.coordinates : [];
-    for (const poly of polys) for (const ring of poly) rings.push(toPath(ring));
+    for (const poly of polys) for (const ring of poly) rings.push(toPath(unwrap(ring, true)));
   }
   // only the borders between two countries: coastlines are the edge of the land fill
   const m = mesh(countries, countries.objects.countries, (a: unknown, b: unknown) => a !== b) as any;
-  const borders = (m.coordinates as number[][][]).map(toPath);
+  const borders = (m.coordinates as number[][][]).map((line) => toPath(unwrap(line, false)));
   l = { land: rings, borders };
   raw.set(scale, l);
   return l;
@@ -134,24 +172,8 @@ export function renderTileRgb(z: number, x: number, y: number): Uint8Array {
 
   const rows: number[][] = Array.from({ length: TILE * SUB }, () => []);
   for (const p of layer.land) {
-    if (p.maxX < tx0 || p.minX > tx1 || p.maxY < ty0 || p.minY > ty1) continue;
-    const pts = p.pts;
-    const n = pts.length / 2;
-    for (let i = 0; i < n; i++) {
-      const j = (i + 1) % n;
-      const x1 = pts[i * 2] * scale - ox;
-      const y1 = pts[i * 2 + 1] * scale - oy;
-      const x2 = pts[j * 2] * scale - ox;
-      const y2 = pts[j * 2 + 1] * scale - oy;
-      if (y1 === y2) continue;
-      const ylo = Math.min(y1, y2);
-      const yhi = Math.max(y1, y2);
-      if (yhi < 0 || ylo > TILE) continue;
-      const r0 = Math.max(0, Math.ceil(ylo * SUB - 0.5));
-      const r1 = Math.min(TILE * SUB - 1, Math.ceil(yhi * SUB - 0.5) - 1);
-      const k = (x2 - x1) / (y2 - y1);
-      for (let r = r0; r <= r1; r++) rows[r].push(x1 + ((r + 0.5) / SUB - y1) * k);
-    }
+    if (p.maxY < ty0 || p.minY > ty1) continue;
+    for (const k of shiftsOver(p, tx0, tx1)) addEdges(rows, p, scale, ox - k * scale, oy);
   }
 
   const cover = new Float32Array(TILE * TILE);
@@ -181,17 +203,19 @@ export function renderTileRgb(z: number, x: number, y: number): Uint8Array {
   const line = new Float32Array(TILE * TILE);
   const hw = z < 3 ? 0.45 : z < 6 ? 0.6 : 0.8;
   for (const p of layer.borders) {
-    if (p.maxX < tx0 || p.minX > tx1 || p.maxY < ty0 || p.minY > ty1) continue;
-    const pts = p.pts;
-    for (let i = 0; i + 3 < pts.length; i += 2) {
-      strokeSegment(
-        line,
-        pts[i] * scale - ox,
-        pts[i + 1] * scale - oy,
-        pts[i + 2] * scale - ox,
-        pts[i + 3] * scale - oy,
-        hw,
-      );
+    if (p.maxY < ty0 || p.minY > ty1) continue;
+    for (const k of shiftsOver(p, tx0, tx1)) {
+      const sx = ox - k * scale;
+      const pts = p.pts;
+      for (let i = 0; i + 3 < pts.length; i += 2)
+        strokeSegment(
+          line,
+          pts[i] * scale - sx,
+          pts[i + 1] * scale - oy,
+          pts[i + 2] * scale - sx,
+          pts[i + 3] * scale - oy,
+          hw,
+        );
     }
   }
 
@@ -205,6 +229,27 @@ export function renderTileRgb(z: number, x: number, y: number): Uint8Array {
     }
   }
   return rgb;
+}
+
+/** Puts the crossings of a ring's edges with each sub-row into `rows`, in tile pixels from (ox, oy). */
+function addEdges(rows: number[][], p: Path, scale: number, ox: number, oy: number): void {
+  const pts = p.pts;
+  const n = pts.length / 2;
+  for (let i = 0; i < n; i++) {
+    const j = (i + 1) % n;
+    const x1 = pts[i * 2] * scale - ox;
+    const y1 = pts[i * 2 + 1] * scale - oy;
+    const x2 = pts[j * 2] * scale - ox;
+    const y2 = pts[j * 2 + 1] * scale - oy;
+    if (y1 === y2) continue;
+    const ylo = Math.min(y1, y2);
+    const yhi = Math.max(y1, y2);
+    if (yhi < 0 || ylo > TILE) continue;
+    const r0 = Math.max(0, Math.ceil(ylo * SUB - 0.5));
+    const r1 = Math.min(TILE * SUB - 1, Math.ceil(yhi * SUB - 0.5) - 1);
+    const k = (x2 - x1) / (y2 - y1);
+    for (let r = r0; r <= r1; r++) rows[r].push(x1 + ((r + 0.5) / SUB - y1) * k);
+  }
 }
 
 /** Strokes one segment into a coverage buffer, the edge softened over one pixel. */
@@ -246,16 +291,19 @@ export function onLand(lat: number, lon: number): boolean {
   const y = mercY(lat);
   let inside = false;
   for (const p of rawLayer("50m").land) {
-    if (x < p.minX || x > p.maxX || y < p.minY || y > p.maxY) continue;
-    const pts = p.pts;
-    const n = pts.length / 2;
-    for (let i = 0, j = n - 1; i < n; j = i++) {
-      const yi = pts[i * 2 + 1];
-      const yj = pts[j * 2 + 1];
-      if (yi > y !== yj > y) {
-        const xi = pts[i * 2];
-        const xj = pts[j * 2];
-        if (x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+    if (y < p.minY || y > p.maxY) continue;
+    for (const k of shiftsOver(p, x, x)) {
+      const px = x - k;
+      const pts = p.pts;
+      const n = pts.length / 2;
+      for (let i = 0, j = n - 1; i < n; j = i++) {
+        const yi = pts[i * 2 + 1];
+        const yj = pts[j * 2 + 1];
+        if (yi > y !== yj > y) {
+          const xi = pts[i * 2];
+          const xj = pts[j * 2];
+          if (px < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+        }
       }
     }
   }
