@@ -6,11 +6,33 @@ import { S } from "./state.js";
 
 describe("live events", () => {
   it("skips a payload that is not JSON and handles the next one", () => {
+    const seen: string[] = [];
+    onLive("history", (d) => seen.push(d.line));
+    handleEvent("history", "{not json");
+    handleEvent("history", '{"line":"ok"}');
+    expect(seen).toEqual(["ok"]);
+  });
+
+  it("draws a flood of readings once a frame, with the latest value, but patches at once", async () => {
     const seen: number[] = [];
-    onLive("level", (d) => seen.push(d.amp));
-    handleEvent("level", "{not json");
-    handleEvent("level", '{"amp":1200}');
-    expect(seen).toEqual([1200]);
+    onLive("rssi", (d) => seen.push(d.dbm));
+    for (const dbm of [-100, -90, -80]) handleEvent("rssi", JSON.stringify({ dbm, segs: 1, s: "S1" }));
+    expect(S.status.rssi).toBe(-80);
+    expect(seen).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen).toEqual([-80]);
+  });
+
+  it("holds channel drawings to one per 250 ms in a burst, leading and trailing", async () => {
+    const seen: number[] = [];
+    onLive("channel", (d) => seen.push(d.number));
+    for (let n = 1; n <= 4; n++)
+      handleEvent("channel", JSON.stringify({ number: n, name: "", digital: false, rxFreq: 1 }));
+    expect(seen).toEqual([1]);
+    expect(S.status.channel?.number).toBe(4);
+    await new Promise((r) => setTimeout(r, 320));
+    expect(seen).toEqual([1, 4]);
+    if (S.chReloadTimer) clearTimeout(S.chReloadTimer);
   });
 
   it("a failing handler does not keep the others from the event", () => {

@@ -20,7 +20,6 @@ type Patch = { [K in EventName]?: (d: LiveEvents[K]) => void };
 const PATCH: Patch = {
   channel: (d) => {
     S.status.channel = d;
-    renderStatusCore();
     if (S.chReloadTimer) clearTimeout(S.chReloadTimer);
     S.chReloadTimer = setTimeout(() => {
       S.chReloadTimer = null;
@@ -50,7 +49,6 @@ const PATCH: Patch = {
   link: (d) => {
     S.status.link = d.state;
     S.status.ready = d.state === "ready";
-    renderStatusCore();
   },
   modes: (d) => {
     const st = S.status as Record<string, unknown>;
@@ -66,7 +64,6 @@ const PATCH: Patch = {
       "zone",
     ] as const)
       if (k in d) st[k] = d[k];
-    renderStatusCore();
   },
   sat: (d) => {
     S.status.sat = d;
@@ -80,7 +77,70 @@ const PATCH: Patch = {
   },
 };
 
-/** Handles one event: parse, patch, then let the pages react; a bad payload or handler is skipped. */
+/** Events after which the whole status is rendered. */
+const RENDERS = new Set<EventName>(["channel", "link", "modes"]);
+
+/** Readings that only ever show their latest value: drawn once a frame however fast they come. */
+const PER_FRAME = new Set<EventName>(["level", "spectrum", "rssi", "modeMeter"]);
+
+/** Events whose drawing (and reloads) are held to one per this many ms while they pour in. */
+const THROTTLE_MS: Partial<Record<EventName, number>> = { channel: 250 };
+
+const pending = new Map<EventName, unknown>();
+const throttleUntil = new Map<EventName, number>();
+
+function draw(name: EventName, data: unknown): void {
+  if (RENDERS.has(name)) renderStatusCore();
+  for (const fn of hooks.live.get(name) ?? []) {
+    try {
+      fn(data);
+    } catch (e) {
+      console.error(e);
+    }
+  }
+}
+
+function flush(name: EventName): void {
+  const data = pending.get(name);
+  pending.delete(name);
+  draw(name, data);
+}
+
+const nextFrame = (fn: () => void) => (document.hidden ? setTimeout(fn, 16) : requestAnimationFrame(fn));
+
+function scheduleDraw(name: EventName, data: unknown): void {
+  if (PER_FRAME.has(name)) {
+    if (!pending.has(name)) nextFrame(() => flush(name));
+    pending.set(name, data);
+    return;
+  }
+  const ms = THROTTLE_MS[name];
+  if (ms) {
+    const now = performance.now();
+    const until = throttleUntil.get(name) ?? 0;
+    if (now >= until && !pending.has(name)) {
+      throttleUntil.set(name, now + ms);
+      draw(name, data);
+    } else {
+      if (!pending.has(name))
+        setTimeout(
+          () => {
+            throttleUntil.set(name, performance.now() + ms);
+            flush(name);
+          },
+          Math.max(0, until - now),
+        );
+      pending.set(name, data);
+    }
+    return;
+  }
+  draw(name, data);
+}
+
+/**
+ * Handles one event: parse, patch the status record at once, then let the pages draw; a flood
+ * of readings is drawn once a frame. A bad payload or a failing handler is skipped.
+ */
 export function handleEvent(name: EventName, raw: string): void {
   let data: any;
   try {
@@ -93,13 +153,7 @@ export function handleEvent(name: EventName, raw: string): void {
   } catch (e) {
     console.error(e);
   }
-  for (const fn of hooks.live.get(name) ?? []) {
-    try {
-      fn(data);
-    } catch (e) {
-      console.error(e);
-    }
-  }
+  scheduleDraw(name, data);
 }
 
 /** Opens the live event stream (closing the one before) and binds every event. */
