@@ -6,7 +6,7 @@ import { agoHM } from "../aprs/time.js";
 import { $opt, h } from "../core/esc.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
-import { boxOf, fitZoom, latOf, lonOf, type Mark, MapView, myPosition, wx, wy } from "./map.js";
+import { boxOf, fitTop, fitZoom, latOf, lonOf, type Mark, MapView, myPosition, wx, wy } from "./map.js";
 
 /** The APRS map's state: centre, zoom, whether it was fitted once in the client's life, the phone's position. */
 export const AM = {
@@ -64,7 +64,7 @@ export async function drawAprsMap(refit: boolean): Promise<void> {
     const all: { lat: number; lon: number }[] = points.map((s) => ({ lat: s.lat!, lon: s.lon! }));
     if (AM.me) all.push(AM.me);
     const bb = boxOf(all);
-    AM.z = fitZoom(bb, W, H, 13, 60);
+    AM.z = fitZoom(bb, W, H, fitTop(13, W), 60);
     AM.lat = (bb.s + bb.n) / 2;
     AM.lon = (bb.w + bb.e) / 2;
     AM.fitted = true;

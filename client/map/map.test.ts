@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { latOf, lonOf, MapView, type Mark, TS, tileLayer, wx, wy } from "./map.js";
+import { fitTop, latOf, lonOf, MapView, type Mark, TS, tileLayer, wx, wy } from "./map.js";
 
 // tile numbers as the slippy-map scheme gives them (x from longitude, y from asinh(tan(lat)))
 const PLACES: [string, number, number, number, number, number][] = [
@@ -87,5 +87,29 @@ describe("map view", () => {
     v.draw(12, 10, 8.64, 1000, 700, many, 40, true);
     expect(marks.children.length).toBe(0);
     expect(tiles.contains(firstTile)).toBe(false);
+  });
+});
+
+describe("fit depth", () => {
+  it.each([
+    [13, 557, 7],
+    [13, 340, 6],
+    [14, 1360, 8],
+    [4, 1360, 4],
+    [14, 10, 2],
+  ])("on the phone's own tiles keeps five degrees in view: from %i over %i px, %i", (z, W, want) => {
+    expect(fitTop(z, W)).toBe(want);
+  });
+
+  it("leaves a tile server's fit as it is", () => {
+    const meta = document.createElement("meta");
+    meta.name = "tavrel-tiles";
+    meta.content = "https://tile.example.org/{z}/{x}/{y}.png";
+    document.head.append(meta);
+    try {
+      expect(fitTop(13, 557)).toBe(13);
+    } finally {
+      meta.remove();
+    }
   });
 });

@@ -85,6 +85,19 @@ function tileTemplate(): string {
 /** Whether the tiles are the phone's own (drawn from Natural Earth) rather than a tile server's. */
 export const ownTiles = (): boolean => tileTemplate().startsWith("/");
 
+/**
+ * How many degrees of longitude a fitted view spans at least on the phone's own tiles: they hold
+ * only coastlines and borders, so a closer view would be a blank fill with no place to know it by.
+ */
+export const OWN_TILES_SPAN = 5;
+
+/** The deepest zoom a fit of a W pixels wide view starts from: the map's own, or less on the phone's own tiles. */
+export function fitTop(z: number, W: number): number {
+  if (!ownTiles()) return z;
+  const wide = Math.floor(Math.log2((Math.max(W, 1) * 360) / (TS * OWN_TILES_SPAN)));
+  return Math.max(2, Math.min(z, wide));
+}
+
 const tileSrc = (tile: PlacedTile) =>
   tileTemplate().replace("{z}", String(tile.z)).replace("{x}", String(tile.x)).replace("{y}", String(tile.y));
 
@@ -308,7 +321,7 @@ export function fitMap(): void {
     M.z = 4;
   } else {
     const bb = boxOf(marks);
-    M.z = fitZoom(bb, W, H, 14, 80);
+    M.z = fitZoom(bb, W, H, fitTop(14, W), 80);
     M.lat = (bb.s + bb.n) / 2;
     M.lon = (bb.w + bb.e) / 2;
   }
