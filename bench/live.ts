@@ -34,7 +34,7 @@ export async function benchLive(): Promise<Figure[]> {
         name: `live events: long tasks over 50 ms during ${SECONDS} s at ${RATE} events/s`,
         value: long.filter((d) => d > 50).length,
         unit: "tasks",
-        budget: `budget 0; ${sent} events sent, longest task ${Math.round(Math.max(0, ...long))} ms`,
+        budget: `budget 0; ${sent} events sent, ${long.length ? `longest ${Math.round(Math.max(...long))} ms` : "no task over 50 ms"}`,
       },
       {
         name: `live events: main-thread busy share at ${RATE} events/s`,
