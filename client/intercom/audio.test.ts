@@ -118,7 +118,7 @@ describe("the level bar and the volume", () => {
 
   it("sets the volume stage to the slider divided by 100", () => {
     const vol = document.getElementById("listenVol") as HTMLInputElement;
-    m.AU.gain = { gain: { value: 1 } } as never;
+    m.AU.gain = { gain: { value: 1 } } as unknown as GainNode;
     for (const [v, g] of [
       ["200", 2],
       ["0", 0],
@@ -155,6 +155,15 @@ describe("the spectrum bars", () => {
     expect(spec[0]).toBeCloseTo(0.88, 2);
     expect(m.specStep(spec, [])).toBe(true);
   });
+});
+
+describe("the LISTEN key's legend", () => {
+  it.each([
+    ["🔈 LISTEN", "LISTEN"],
+    ["🔊 LISTENING", "LISTENING"],
+    ["🔊\uFE0F 再生中", "再生中"],
+    ["HÖREN", "HÖREN"],
+  ])("%s reads %s beside the drawn loudspeaker", (text, want) => expect(m.keyLegend(text)).toBe(want));
 });
 
 describe("listening", () => {

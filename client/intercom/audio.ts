@@ -1,7 +1,7 @@
 // Listening: the received audio read from the endless body of GET /api/audio and scheduled on
 // the browser's audio graph behind a short jitter buffer; the level bar and the spectrum bars
 // follow the live events whether or not anyone listens.
-import { hooks, onLive } from "../core/hooks.js";
+import { hooks, onLive, onStatus } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
@@ -104,10 +104,16 @@ const volumeValue = () => {
   return Number.isFinite(v) ? v : 100;
 };
 
+/** A key legend less the pictograph in front of it (the key draws its own loudspeaker). */
+export const keyLegend = (s: string): string => s.replace(/^(?:\p{Extended_Pictographic}\uFE0F?|\s)+/u, "");
+
 /** Draws the listen row: the key lit while listening, and the state word. */
 export function renderListen(): void {
   if (listenBtn) {
-    listenBtn.textContent = t(AU.on ? "intercom_listening" : "intercom_listen");
+    const legend = keyLegend(t(AU.on ? "intercom_listening" : "intercom_listen"));
+    const label = listenBtn.querySelector("#listenLabel");
+    if (label) label.textContent = legend;
+    else listenBtn.textContent = legend;
     listenBtn.classList.toggle("on", AU.on);
     listenBtn.setAttribute("aria-pressed", AU.on ? "true" : "false");
   }
@@ -298,6 +304,8 @@ function bind(): void {
     askFrame();
   });
   window.addEventListener("resize", askFrame);
+  // the legend follows the page language, which is known once the status is drawn
+  onStatus(renderListen);
   setInterval(() => {
     if (AU.on) renderListen();
   }, 700);

@@ -34,7 +34,7 @@ test("LISTEN plays the stream without an underrun, reads audio, then quiet in a 
   await sim(request, srv, "status", { monitor: true });
   const btn = page.locator("#listenBtn");
   await btn.click();
-  await expect(btn).toHaveText("🔊 LISTENING");
+  await expect(btn).toHaveText("LISTENING");
   await expect(page.locator("#listenState")).toHaveText("audio");
   await page.waitForTimeout(4000);
   const s = await audioStats(page);
@@ -60,10 +60,10 @@ test("LISTEN plays the stream without an underrun, reads audio, then quiet in a 
 
   await sim(request, srv, "status", { hearing: false });
   await expect(page.locator("#listenState")).toHaveText("quiet", { timeout: 4000 });
-  await expect(btn).toHaveText("🔊 LISTENING");
+  await expect(btn).toHaveText("LISTENING");
 
   await btn.click();
-  await expect(btn).toHaveText("🔈 LISTEN");
+  await expect(btn).toHaveText("LISTEN");
   await expect(page.locator("#listenState")).toHaveText("");
 });
 
@@ -75,14 +75,14 @@ test("the stream ending with the server shows the toast and listening comes back
   await loginPage(page, srv);
   const btn = page.locator("#listenBtn");
   await btn.click();
-  await expect(btn).toHaveText("🔊 LISTENING");
+  await expect(btn).toHaveText("LISTENING");
   await srv.stop();
   await expect(page.locator("#toast")).toHaveText("Audio stream ended: reconnecting");
-  await expect(btn).toHaveText("🔈 LISTEN");
+  await expect(btn).toHaveText("LISTEN");
   // the restart 1.5 s later finds no server: the failure is toasted and tried again every 3 s
   await expect(page.locator("#toast")).toContainText("(retrying)", { timeout: 4000 });
   await srv.start();
-  await expect(btn).toHaveText("🔊 LISTENING", { timeout: 8000 });
+  await expect(btn).toHaveText("LISTENING", { timeout: 8000 });
   await expect.poll(async () => (await audioStats(page)).on).toBe(true);
 });
 
@@ -91,15 +91,15 @@ test("stopped by the user before the restart, listening stays off", async ({ pag
   await loginPage(page, srv);
   const btn = page.locator("#listenBtn");
   await btn.click();
-  await expect(btn).toHaveText("🔊 LISTENING");
+  await expect(btn).toHaveText("LISTENING");
   await srv.stop();
   await expect(page.locator("#toast")).toHaveText("Audio stream ended: reconnecting");
   await srv.start();
   // within the 1.5 s: started and stopped again by hand
   await btn.click();
   await btn.click();
-  await expect(btn).toHaveText("🔈 LISTEN");
+  await expect(btn).toHaveText("LISTEN");
   await page.waitForTimeout(4000);
-  await expect(btn).toHaveText("🔈 LISTEN");
+  await expect(btn).toHaveText("LISTEN");
   expect((await audioStats(page)).on).toBe(false);
 });
