@@ -338,7 +338,7 @@ export function renderTopBattery(b: PhoneRecord["battery"] | undefined): void {
   if (charging(b.state) && b.plug) tip += ` · ${codeText(b.plug)}`;
   setHtml(
     el,
-    html`<span class="tb-glyph" aria-hidden="true"><span class="tb-fill"></span>${charging(b.state) ? html`<span class="tb-bolt">⚡</span>` : ""}</span><span class="tb-num${tone === "red" ? " red" : ""}">${level}%</span><span class="tb-state">${state}</span>`,
+    html`<span class="tb-glyph" aria-hidden="true"><span class="tb-fill"></span>${charging(b.state) ? html`<svg class="tb-bolt" viewBox="0 0 8 12"><path d="M5 0 0 7h3l-1 5 6-7.5H5z"/></svg>` : ""}</span><span class="tb-num${tone === "red" ? " red" : ""}">${level}%</span><span class="tb-state">${state}</span>`,
   );
   el.dataset.tone = tone;
   el.title = tip;
@@ -578,9 +578,25 @@ export function bindPanels(): void {
     const btn = (e.target as HTMLElement).closest<HTMLElement>(".nt-btn");
     if (!btn) return;
     const box = btn.parentElement!;
-    const open = !box.classList.contains("open");
-    box.classList.toggle("open", open);
-    btn.setAttribute("aria-expanded", String(open));
+    // the tip may show already by hover or focus: a click turns round what is seen
+    const tip = box.querySelector(".nt-tip");
+    const shown = !!tip && getComputedStyle(tip).display !== "none";
+    box.classList.toggle("open", !shown);
+    box.classList.toggle("shut", shown);
+    btn.setAttribute("aria-expanded", String(!shown));
+  });
+  // a tip closed by a click opens again on the next hover or focus
+  notices?.addEventListener(
+    "pointerleave",
+    (e) => {
+      const t = e.target as HTMLElement;
+      if (t.classList?.contains("nt")) t.classList.remove("shut");
+    },
+    true,
+  );
+  notices?.addEventListener("focusout", (e) => {
+    const box = (e.target as HTMLElement).closest?.(".nt");
+    if (box && !box.contains(e.relatedTarget as Node | null)) box.classList.remove("shut");
   });
   // a click anywhere closes every other open tip (touch screens give no hover to close them)
   document.addEventListener("click", (e) => {

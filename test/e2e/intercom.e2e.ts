@@ -162,3 +162,24 @@ test("restricted mode removes VFO, SCAN and TXT; live events add history lines a
   await expect(page.locator("#icCapLive")).toBeHidden();
   await expect(page.locator("#txtBtn")).not.toHaveClass(/\bon\b/);
 });
+
+test("a click on a notification icon opens its tip and a second click closes it, hover or not", async ({
+  page,
+}) => {
+  await loginPage(page, srv);
+  const icon = page.locator("#notices .nt-btn").first();
+  const tip = page.locator("#notices .nt-tip").first();
+  await expect(icon).toBeVisible();
+  await expect(icon.locator("img")).toHaveCount(1);
+  await icon.hover();
+  await expect(tip).toBeVisible();
+  await icon.click();
+  await expect(tip).toBeHidden();
+  await icon.click();
+  await expect(tip).toBeVisible();
+  // a click elsewhere closes it; the next hover opens it again
+  await page.locator("#icChNum").click();
+  await expect(tip).toBeHidden();
+  await icon.hover();
+  await expect(tip).toBeVisible();
+});
