@@ -166,7 +166,7 @@ export class HistoryLog {
     const out: HeardDetail = {
       ts: row.ts,
       alert: row.alert === 1,
-      title: TITLES[row.kind] ?? "History",
+      title: TITLES[row.kind] ?? (row.alert === 1 ? "Alert" : "History"),
       shown: row.shown,
       where,
       around,
