@@ -6,7 +6,19 @@ import { agoHM } from "../aprs/time.js";
 import { $opt, h } from "../core/esc.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
-import { boxOf, fitTop, fitZoom, latOf, lonOf, type Mark, MapView, myPosition, wx, wy } from "./map.js";
+import {
+  boxOf,
+  fitTop,
+  fitZoom,
+  latOf,
+  markAt,
+  lonOf,
+  type Mark,
+  MapView,
+  myPosition,
+  wx,
+  wy,
+} from "./map.js";
 
 /** The APRS map's state: centre, zoom, whether it was fitted once in the client's life, the phone's position. */
 export const AM = {
@@ -142,7 +154,7 @@ function bind(box: HTMLElement): void {
   box.addEventListener("pointerdown", (e) => {
     const el = e.target as HTMLElement;
     if (el.closest(".map-card")) return;
-    const mk = el.closest<HTMLElement>(".mk");
+    const mk = markAt(el, e.clientX, e.clientY);
     if (mk) {
       const s = withPos().find((x) => `a:${x.call}` === mk.dataset.key);
       if (s) aprsStationCard(s);

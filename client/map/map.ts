@@ -222,6 +222,17 @@ export class MapView {
   }
 }
 
+/** The mark a pointer went down on; the phone's own mark, which has no card, lets a mark beneath it through. */
+export function markAt(target: HTMLElement, x: number, y: number): HTMLElement | null {
+  const mk = target.closest<HTMLElement>(".mk");
+  if (mk?.dataset.key !== "me") return mk;
+  for (const el of document.elementsFromPoint?.(x, y) ?? []) {
+    const under = el.closest<HTMLElement>(".mk");
+    if (under && under.dataset.key !== "me") return under;
+  }
+  return mk;
+}
+
 /** The box of a set of marks in degrees. */
 export function boxOf(points: { lat: number; lon: number }[]): {
   s: number;
@@ -704,7 +715,7 @@ export function bindMap(): void {
   b.addEventListener("pointerdown", (e) => {
     const el = e.target as HTMLElement;
     if (el.closest(".map-zoom, .map-card, .map-attr")) return;
-    const mk = el.closest<HTMLElement>(".mk");
+    const mk = markAt(el, e.clientX, e.clientY);
     if (mk) {
       const m = M.marks.find((x) => x.key === mk.dataset.key);
       if (m) showMark(m);

@@ -350,3 +350,22 @@ test("dragging and zooming stay smooth with 500 stations on the map", async ({ p
     await own.dispose();
   }
 });
+
+test("a station under the phone's own You mark opens its card on both maps", async ({ page, request }) => {
+  await loginApi(request, srv);
+  await sim(request, srv, "aprs", { packet: pos("DK0ME", 50.1109, 8.6821, "Beside the phone") });
+  await loginPage(page, srv);
+  const clickCentre = async (sel: string) => {
+    const b = (await page.locator(sel).boundingBox())!;
+    await page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
+  };
+  await page.evaluate(() => (location.hash = "#aprs"));
+  await expect(page.locator("#aprsMap .mk-me")).toBeVisible();
+  await clickCentre("#aprsMap .mk-me");
+  await expect(page.locator("#aprsMapCard")).toContainText("DK0ME");
+  await page.evaluate(() => (location.hash = "#map"));
+  await page.uncheck("#mapCh");
+  await expect(page.locator("#mapBox .mk-me")).toBeVisible();
+  await clickCentre("#mapBox .mk-me");
+  await expect(page.locator("#mapCard")).toContainText("DK0ME");
+});
