@@ -183,3 +183,70 @@ test("a click on a notification icon opens its tip and a second click closes it,
   await icon.hover();
   await expect(tip).toBeVisible();
 });
+
+test("the display, headline and meter follow the status: numbers, readings and the squelch", async ({
+  page,
+}) => {
+  await loginPage(page, srv);
+  const base = {
+    hearing: true,
+    reportsRx: true,
+    softSq: false,
+    transmitting: false,
+    ready: true,
+    link: "ready",
+  };
+  const ch = (number: number) => ({ number, name: "Test", digital: false, rxFreq: 145_500_000 });
+  const cases: [
+    Record<string, unknown>,
+    {
+      num?: string;
+      head?: string;
+      lit?: number;
+      amber?: number;
+      text?: string;
+      tone?: string;
+      reload?: boolean;
+    },
+  ][] = [
+    [{ vfo: false, channel: ch(123) }, { num: "123" }],
+    [{ vfo: true }, { num: "VFO" }],
+    // no channel at all sends no channel event: the page learns it from its next status load
+    [
+      { vfo: false, channel: null },
+      { num: "--", reload: true },
+    ],
+    [
+      { rssi: -100, meter: { dbm: -100, segs: 8, s: "S7" } },
+      { head: "RECEIVING", lit: 8, amber: 0, text: "S7  -100 dBm", tone: "plain" },
+    ],
+    [
+      // the rssi event makes its reading the meter's: a meter of another reading comes with a status load
+      { rssi: -85, meter: { dbm: -90, segs: 18, s: "S9" } },
+      { lit: 0, text: "NO SIGNAL", tone: "dim", reload: true },
+    ],
+    [
+      { softSq: true, squelchOpen: false, rssi: -118, meter: { dbm: -118, segs: 2, s: "S1" } },
+      { head: "READY", lit: 0, text: "NO SIGNAL  ·  floor -118 dBm" },
+    ],
+    [{ softSq: false, reportsRx: false, hearing: false }, { head: "RECEIVING" }],
+  ];
+  for (const [st, want] of cases) {
+    await status(page, { ...base, ...st });
+    if (want.reload) {
+      await page.reload();
+      // the status load on the stream's opening must be back before the next case changes the phone
+      await expect(page.locator("#connText")).toHaveText("Live");
+      await page.waitForTimeout(300);
+    }
+    if (want.num) await expect(page.locator("#icChNum")).toHaveText(want.num);
+    if (want.head) await expect(page.locator("#icHead")).toHaveText(want.head);
+    if (want.text) await expect(page.locator("#icMeterText")).toHaveText(want.text);
+    if (want.tone) await expect(page.locator("#icMeterText")).toHaveClass(new RegExp(`tone-${want.tone}`));
+    if (want.lit !== undefined) await expect(page.locator("#icMeter .seg.on")).toHaveCount(want.lit);
+    if (want.amber !== undefined)
+      await expect(page.locator("#icMeter .seg.amber.on")).toHaveCount(want.amber);
+  }
+  await status(page, { ...base, hearing: false, vfo: false, channel: ch(1) });
+  await page.reload();
+});
