@@ -304,6 +304,8 @@ function bind(): void {
     askFrame();
   });
   window.addEventListener("resize", askFrame);
+  // the quiet bars are drawn once the app shows, so the area never stands empty before the first event
+  hooks.startup.push(askFrame);
   // the legend follows the page language, which is known once the status is drawn
   onStatus(renderListen);
   setInterval(() => {
