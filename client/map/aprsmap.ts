@@ -97,6 +97,10 @@ export async function drawAprsMap(refit: boolean): Promise<void> {
   }));
   if (AM.me) marks.push({ key: "me", kind: "me", lat: AM.me.lat, lon: AM.me.lon, name: t("map_you") });
   view!.draw(AM.z, AM.lat, AM.lon, W, H, marks, 30, AM.z >= 10);
+  // after a load, an open card shows what was just heard of its station
+  const open = p.card.hidden ? undefined : p.card.dataset.call;
+  const fresh = refit && open !== undefined ? points.find((s) => s.call === open) : undefined;
+  if (fresh) aprsStationCard(fresh);
   p.box.dataset.z = String(AM.z);
   p.box.dataset.lat = AM.lat.toFixed(5);
   p.box.dataset.lon = AM.lon.toFixed(5);

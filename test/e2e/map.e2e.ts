@@ -369,3 +369,18 @@ test("a station under the phone's own You mark opens its card on both maps", asy
   await clickCentre("#mapBox .mk-me");
   await expect(page.locator("#mapCard")).toContainText("DK0ME");
 });
+
+test("the APRS page's map follows a moving station, and its open card with it", async ({ page, request }) => {
+  await loginApi(request, srv);
+  await sim(request, srv, "aprs", { packet: pos("DK9MV-9", 50.6, 9.4, "Leaving home") });
+  await loginPage(page, srv);
+  await page.evaluate(() => (location.hash = "#aprs"));
+  const mark = page.locator('#aprsMap .mk-aprs[data-key="a:DK9MV-9"]');
+  await expect(mark).toBeVisible();
+  const before = await mark.evaluate((el) => (el as HTMLElement).style.transform);
+  await mark.click();
+  await expect(page.locator("#aprsMapCard")).toContainText("Leaving home");
+  await sim(request, srv, "aprs", { packet: pos("DK9MV-9", 50.7, 9.6, "Arrived") });
+  await expect.poll(() => mark.evaluate((el) => (el as HTMLElement).style.transform)).not.toBe(before);
+  await expect(page.locator("#aprsMapCard")).toContainText("Arrived");
+});
