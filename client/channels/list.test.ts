@@ -109,6 +109,34 @@ describe("selection", () => {
     expect(document.getElementById("toast")?.textContent).toBe("channels_changed_on_phone");
     expect(calls.slice(before).map((c) => c[0])).toEqual(["/api/channels"]);
   });
+
+  it("the channels event of our own bulk action, ahead of its reply, shows no changed-on-phone toast", async () => {
+    await loadChannels();
+    let answer: (r: Response) => void = () => {};
+    const plain = fetch as unknown as (url: string, init?: RequestInit) => Promise<Response>;
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((url: string, init?: RequestInit) =>
+        url === "/api/channels/bulk"
+          ? new Promise<Response>((r) => {
+              answer = r;
+            })
+          : plain(url, init),
+      ),
+    );
+    setChSelecting(true);
+    click('.ch-row[data-n="2"]');
+    click("#chSelStar");
+    await flush();
+    onChannelsChanged();
+    expect(S.chSel).not.toBeNull();
+    expect(document.getElementById("toast")?.textContent).not.toBe("channels_changed_on_phone");
+    answer(new Response(JSON.stringify({ ok: true, message: "1 channel starred" })));
+    await flush();
+    await flush();
+    expect(S.chSel).toBeNull();
+    expect(document.getElementById("toast")?.textContent).toBe("1 channel starred");
+  });
 });
 
 it("two stock-import events in a row ask one question", async () => {

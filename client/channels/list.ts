@@ -256,11 +256,20 @@ function renderSelBar(): void {
   show($opt("chSelUnzone"), zone > 0);
 }
 
+/** Bulk requests on their way: the phone announces their own change before it answers them. */
+let bulkBusy = 0;
+
 /** Sends one bulk action; on success ends the selection and reloads what it touched. */
 async function bulk(body: Record<string, unknown>): Promise<void> {
   const sel = C.chSel;
   if (!sel) return;
-  const r = await act("channels/bulk", { ...body, numbers: [...sel] });
+  bulkBusy++;
+  let r: unknown;
+  try {
+    r = await act("channels/bulk", { ...body, numbers: [...sel] });
+  } finally {
+    bulkBusy--;
+  }
   if (r === undefined) return;
   setChSelecting(false);
   await loadChannels();
@@ -466,7 +475,8 @@ export async function askStockImport(): Promise<void> {
 /** The `channels` event while the page is shown: a selection ends (numbers may have moved), then reload. */
 export function onChannelsChanged(): void {
   if (S.page !== "channels") return;
-  if (C.chSel) {
+  // the change of our own bulk action ends the selection when its reply comes, without this toast
+  if (C.chSel && !bulkBusy) {
     setChSelecting(false);
     toast(t("channels_changed_on_phone"));
   }
