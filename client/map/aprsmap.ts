@@ -153,8 +153,23 @@ export function focusAprsStation(s: AprsStation): void {
   aprsStationCard(s);
 }
 
+/** One zoom step around the map's centre, held to 2..17. */
+function zoomStep(dz: number): void {
+  const z = Math.max(2, Math.min(17, AM.z + dz));
+  if (z === AM.z) return;
+  AM.z = z;
+  void drawAprsMap(false);
+}
+
 function bind(box: HTMLElement): void {
   let drag: { id: number; x: number; y: number; cx: number; cy: number } | null = null;
+  // a phone has no wheel: two fingers spreading or closing zoom the map
+  const touches = new Map<number, { x: number; y: number }>();
+  let pinch: number | null = null;
+  const spread = () => {
+    const [p, q] = [...touches.values()];
+    return Math.hypot(p.x - q.x, p.y - q.y) || 1;
+  };
   box.addEventListener("pointerdown", (e) => {
     const el = e.target as HTMLElement;
     if (el.closest(".map-card")) return;
@@ -163,6 +178,14 @@ function bind(box: HTMLElement): void {
       const s = withPos().find((x) => `a:${x.call}` === mk.dataset.key);
       if (s) aprsStationCard(s);
       return;
+    }
+    if (e.pointerType === "touch") {
+      touches.set(e.pointerId, { x: e.clientX, y: e.clientY });
+      if (touches.size === 2) {
+        drag = null;
+        pinch = spread();
+        return;
+      }
     }
     if (e.button !== 0 || !AM.fitted) return;
     drag = { id: e.pointerId, x: e.clientX, y: e.clientY, cx: wx(AM.lon, AM.z), cy: wy(AM.lat, AM.z) };
@@ -174,12 +197,24 @@ function bind(box: HTMLElement): void {
     box.classList.add("grabbing");
   });
   box.addEventListener("pointermove", (e) => {
+    if (touches.has(e.pointerId)) touches.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pinch !== null && touches.size === 2) {
+      const d = spread();
+      // one step each time the fingers spread to 1.6 times (or close to 1/1.6) their distance
+      if (d > pinch * 1.6 || d < pinch / 1.6) {
+        if (AM.fitted) zoomStep(d > pinch ? 1 : -1);
+        pinch = d;
+      }
+      return;
+    }
     if (!drag || e.pointerId !== drag.id) return;
     AM.lon = ((((lonOf(drag.cx - (e.clientX - drag.x), AM.z) + 180) % 360) + 360) % 360) - 180;
     AM.lat = latOf(drag.cy - (e.clientY - drag.y), AM.z);
     void drawAprsMap(false);
   });
   const end = (e: PointerEvent) => {
+    touches.delete(e.pointerId);
+    if (touches.size < 2) pinch = null;
     if (!drag || e.pointerId !== drag.id) return;
     drag = null;
     box.classList.remove("grabbing");
@@ -191,10 +226,7 @@ function bind(box: HTMLElement): void {
     (e) => {
       e.preventDefault();
       if (!e.deltaY || !AM.fitted) return;
-      const z = Math.max(2, Math.min(17, AM.z + (e.deltaY < 0 ? 1 : -1)));
-      if (z === AM.z) return;
-      AM.z = z;
-      void drawAprsMap(false);
+      zoomStep(e.deltaY < 0 ? 1 : -1);
     },
     { passive: false },
   );

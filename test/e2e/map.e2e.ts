@@ -383,4 +383,29 @@ test("the APRS page's map follows a moving station, and its open card with it", 
   await sim(request, srv, "aprs", { packet: pos("DK9MV-9", 50.7, 9.6, "Arrived") });
   await expect.poll(() => mark.evaluate((el) => (el as HTMLElement).style.transform)).not.toBe(before);
   await expect(page.locator("#aprsMapCard")).toContainText("Arrived");
+
+  // with no wheel on a phone, two fingers spreading apart zoom the APRS map one step
+  const z = Number(await page.locator("#aprsMap").getAttribute("data-z"));
+  await page.locator("#aprsMap").evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const at = (type: string, id: number, x: number) =>
+      el.dispatchEvent(
+        new PointerEvent(type, {
+          bubbles: true,
+          pointerId: id,
+          pointerType: "touch",
+          clientX: r.left + x,
+          clientY: r.top + 15,
+        }),
+      );
+    at("pointerdown", 21, 100);
+    at("pointerdown", 22, 160);
+    for (let i = 1; i <= 8; i++) {
+      at("pointermove", 21, 100 - i * 5);
+      at("pointermove", 22, 160 + i * 5);
+    }
+    at("pointerup", 21, 60);
+    at("pointerup", 22, 200);
+  });
+  await expect(page.locator("#aprsMap")).toHaveAttribute("data-z", String(z + 1));
 });
