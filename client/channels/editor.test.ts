@@ -186,4 +186,31 @@ describe("VFO form", () => {
     expect(ED.vfo).toBe(false);
     expect(ED.ch?.number).toBe(12);
   });
+
+  it("a reopen still on its way when a channel is opened leaves that channel, and never changes the page", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    await openVfo();
+    submit();
+    await vi.advanceTimersByTimeAsync(10);
+    location.hash = "#intercom";
+    const plain = fetch as unknown as (url: string, init?: RequestInit) => Promise<Response>;
+    let release = () => {};
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((url: string, init?: RequestInit) =>
+        url === "/api/vfo" && !init?.body
+          ? new Promise<Response>((r) => {
+              release = () => r(plain(url, init));
+            })
+          : plain(url, init),
+      ),
+    );
+    await vi.advanceTimersByTimeAsync(1600);
+    expect(location.hash).toBe("#intercom");
+    await openEditor(12);
+    release();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ED.vfo).toBe(false);
+    expect(ED.ch?.number).toBe(12);
+  });
 });

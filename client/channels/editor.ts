@@ -59,7 +59,13 @@ export async function openEditor(number = 0): Promise<void> {
 
 /** Opens the VFO form (switching to the Channels page first when another page is shown). */
 export async function openVfo(): Promise<void> {
-  if (location.hash !== "#channels") {
+  await loadVfo();
+}
+
+/** Loads and draws the VFO form; with `onlyIf`, only when the editor was not opened or closed meanwhile. */
+async function loadVfo(onlyIf?: number): Promise<void> {
+  // the delayed reopen redraws the form where it is and never takes the user back to this page
+  if (onlyIf === undefined && location.hash !== "#channels") {
     location.hash = "#channels";
     await new Promise((r) => setTimeout(r, 50));
   }
@@ -67,9 +73,10 @@ export async function openVfo(): Promise<void> {
   try {
     r = await api<VfoReply>("vfo");
   } catch (e) {
-    toast(e instanceof Error ? e.message : String(e));
+    if (onlyIf === undefined || onlyIf === ED.seq) toast(e instanceof Error ? e.message : String(e));
     return;
   }
+  if (onlyIf !== undefined && onlyIf !== ED.seq) return;
   ED.seq++;
   ED.vfo = true;
   ED.vfoActive = !!r.active;
@@ -104,7 +111,8 @@ export function closeEditor(): void {
 function reopenVfoLater(): void {
   const seq = ED.seq;
   setTimeout(() => {
-    if (ED.seq === seq && ED.vfo && ED.ch) void openVfo();
+    // checked again when the reply comes: the user may open a channel while it is on its way
+    if (ED.seq === seq && ED.vfo && ED.ch) void loadVfo(seq);
   }, VFO_REOPEN_MS);
 }
 
@@ -339,6 +347,7 @@ export function renderEditor(): void {
         t("editor_groups"),
         html`<input id="edGroups" class="mono" autocomplete="off" value="${(c.groups ?? []).join(", ")}" />`,
       ),
+      // the key is write-only: the field is hidden text, never filled, and the browser must not offer to keep it
       html`<div class="ed-pair">${field(
         "encrypt",
         "edEncrypt",
@@ -352,6 +361,12 @@ export function renderEditor(): void {
           c.encryptSw === 1 ? 1 : 2,
         ),
       )}${field(
+        "key",
+        "edKey",
+        t("editor_key"),
+        html`<input id="edKey" type="password" maxlength="8" value="" autocomplete="off" autocapitalize="off" spellcheck="false" data-lpignore="true" data-1p-ignore="true" placeholder="${t(c.hasKey ? "editor_key_set" : "editor_key_not_set")}" />`,
+      )}</div>`,
+      html`<div class="ed-pair">${field(
         "interrupt",
         "edInterrupt",
         t("editor_interrupt"),
@@ -364,13 +379,6 @@ export function renderEditor(): void {
           c.interrupt === 1 ? 1 : 2,
         ),
       )}</div>`,
-      // the key is write-only: the field is hidden text, never filled, and the browser must not offer to keep it
-      field(
-        "key",
-        "edKey",
-        t("editor_key"),
-        html`<input id="edKey" type="password" maxlength="8" value="" autocomplete="off" autocapitalize="off" spellcheck="false" data-lpignore="true" data-1p-ignore="true" placeholder="${t(c.hasKey ? "editor_key_set" : "editor_key_not_set")}" />`,
-      ),
     );
   } else if (c.type === 2) {
     sect("M17");
@@ -397,8 +405,7 @@ export function renderEditor(): void {
           ],
           c.band === 0 ? 0 : 1,
         ),
-      )}${field("sq", "edSq", t("editor_sq"), select("edSq", range(0, 9), c.sq))}</div>`,
-      html`<div class="ed-pair">${field(
+      )}${field(
         "softSq",
         "edSoftSq",
         t("editor_soft_sq"),
@@ -410,12 +417,13 @@ export function renderEditor(): void {
           ],
           c.softSq ? 1 : 0,
         ),
-      )}${field(
+      )}</div>`,
+      html`<div class="ed-pair">${field(
         "softSqLevel",
         "edSoftSqLevel",
         t("editor_soft_sq_level"),
         select("edSoftSqLevel", range(1, 9), Math.min(9, Math.max(1, c.softSqLevel || 1))),
-      )}</div>`,
+      )}${field("sq", "edSq", t("editor_sq"), select("edSq", range(0, 9), c.sq))}</div>`,
       html`<div class="ed-pair">${field("txType", "edTxType", t("editor_tx_tone_type"), select("edTxType", TONE_TYPES(), c.txType))}${field(
         "txTone",
         "edTxTone",
