@@ -1,6 +1,6 @@
 // The channels page registers its loaders, handlers and live-event reactions here.
 import { $ } from "../core/esc.js";
-import { onLive, onPage } from "../core/hooks.js";
+import { onLive, onPage, onStatus } from "../core/hooks.js";
 import { radioHooks, setStockImportHook } from "../core/router.js";
 import { S } from "../core/state.js";
 import { setLink } from "../intercom/links.js";
@@ -9,6 +9,7 @@ import {
   applyChannelRadio,
   askStockImport,
   bindList,
+  followOnAir,
   listLinks,
   loadChannels,
   onChannelsChanged,
@@ -39,6 +40,7 @@ onLive("channels", onChannelsChanged);
 onLive("channel", () => {
   if (S.page === "channels") renderChannels();
 });
+onStatus(followOnAir);
 onLive("stockImport", () => void askStockImport());
 setStockImportHook(() => void askStockImport());
 radioHooks.push(applyChannelRadio);

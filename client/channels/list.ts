@@ -35,6 +35,8 @@ C.stockAsking = false;
 /** Set by the zones editor: reloads its list (kept as a hook so the two files do not import each other). */
 export const listLinks = { loadZonesEditor: (): void => {} };
 
+/** Whether the list has been loaded once, so a redraw before that shows no empty list. */
+let listLoaded = false;
 /** The channel number whose history panel is open, 0 for none. */
 let histOpen = 0;
 
@@ -48,6 +50,7 @@ export async function loadChannels(): Promise<void> {
   }
   C.channels = r.channels ?? [];
   S.zones = r.zones ?? [];
+  listLoaded = true;
   C.chPriority = r.priority ?? 0;
   const sel = $opt("chZone") as HTMLSelectElement | null;
   if (sel) {
@@ -60,7 +63,18 @@ export async function loadChannels(): Promise<void> {
   renderChannels();
 }
 
+// on a free frequency the radio is on no stored channel, so no row is on air
 const onAirNumber = (): number => (S.status.vfo ? -1 : (S.status.channel?.number ?? -1));
+/** The channel last drawn as on air. */
+let drawnOnAir = -1;
+
+/**
+ * On every render of the status: the VFO state comes with the status reload after the `channel`
+ * event, so the row on air is drawn again when it changed.
+ */
+export function followOnAir(): void {
+  if (S.page === "channels" && listLoaded && onAirNumber() !== drawnOnAir) renderChannels();
+}
 
 function rowHtml(c: ChannelSummary, onAir: number, sel: Set<number> | null) {
   const air = c.number === onAir;
@@ -192,7 +206,8 @@ export function renderChannels(): void {
   const list = (C.channels ?? []) as ChannelSummary[];
   C.chShown = shownNumbers(list, search, C.chFilter);
   const shown = new Set(C.chShown);
-  const els = rowElements(list, onAirNumber(), C.chSel);
+  drawnOnAir = onAirNumber();
+  const els = rowElements(list, drawnOnAir, C.chSel);
   const rows = els.filter((_, i) => shown.has(list[i].number));
   const empty = box.querySelector<HTMLElement>(":scope > .empty") ?? h("p", { class: "empty" });
   empty.textContent = t(C.chFilter === 1 ? "channels_no_favourites" : "channels_none");

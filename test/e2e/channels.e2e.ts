@@ -182,6 +182,8 @@ test("add a channel and delete it; the encryption key never comes back", async (
 });
 
 test("tune the VFO to a free frequency and go back to the channel", async () => {
+  await pickZone(a, "FM Repeaters");
+  await expect(row(a, "DB0FFM").locator(".chip.live")).toHaveText("ON AIR");
   await a.click("#chVfo");
   await expect(a.locator("#edTitle")).toHaveText("VFO");
   await expect(a.locator("#edChip")).toHaveText("OFF");
@@ -189,10 +191,13 @@ test("tune the VFO to a free frequency and go back to the channel", async () => 
   await a.fill("#edTx", "145,2375");
   await a.click("#edForm button[type=submit]");
   await expect(a.locator("#icChNum")).toHaveText("VFO");
+  // on a free frequency no stored channel is on air
+  await expect(a.locator("#chList .chip.live")).toHaveCount(0);
   await expect(a.locator("#edChip")).toHaveText("ON", { timeout: 5000 });
   await expect(a.locator("#edRx")).toHaveValue("145.23750");
   await a.click('#edForm [data-ed="back"]');
   await expect(a.locator("#icChNum")).not.toHaveText("VFO");
+  await expect(row(a, "DB0FFM").locator(".chip.live")).toHaveText("ON AIR");
   await expect(a.locator("#edChip")).toHaveText("OFF", { timeout: 5000 });
 });
 
