@@ -13,25 +13,30 @@ describe("live events", () => {
     expect(seen).toEqual(["ok"]);
   });
 
-  it("draws a flood of readings once a frame, with the latest value, but patches at once", async () => {
+  it("draws a flood of readings together, with the latest value, but patches at once", async () => {
     const seen: number[] = [];
     onLive("rssi", (d) => seen.push(d.dbm));
     for (const dbm of [-100, -90, -80]) handleEvent("rssi", JSON.stringify({ dbm, segs: 1, s: "S1" }));
     expect(S.status.rssi).toBe(-80);
     expect(seen).toEqual([]);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 120));
     expect(seen).toEqual([-80]);
   });
 
-  it("holds channel drawings to one per 250 ms in a burst, leading and trailing", async () => {
+  it("holds channel drawings to one per 400 ms in a burst, each with the latest channel", async () => {
     const seen: number[] = [];
+    const ch = (number: number) => JSON.stringify({ number, name: "", digital: false, rxFreq: 1 });
     onLive("channel", (d) => seen.push(d.number));
-    for (let n = 1; n <= 4; n++)
-      handleEvent("channel", JSON.stringify({ number: n, name: "", digital: false, rxFreq: 1 }));
-    expect(seen).toEqual([1]);
+    for (let n = 1; n <= 4; n++) handleEvent("channel", ch(n));
     expect(S.status.channel?.number).toBe(4);
-    await new Promise((r) => setTimeout(r, 320));
-    expect(seen).toEqual([1, 4]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toEqual([4]);
+    handleEvent("channel", ch(5));
+    handleEvent("channel", ch(6));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(seen).toEqual([4]);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(seen).toEqual([4, 6]);
     if (S.chReloadTimer) clearTimeout(S.chReloadTimer);
   });
 

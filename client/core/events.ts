@@ -4,6 +4,7 @@ import { rawFetch } from "./api.js";
 import { hooks } from "./hooks.js";
 import { refresh, renderStatusCore } from "./router.js";
 import { S } from "./state.js";
+import { requestTick } from "./tick.js";
 
 /** Draws the connection dot and its text: "connecting", "live" or "failed". */
 export let setConnHook: (state: "connecting" | "live" | "failed") => void = () => {};
@@ -80,11 +81,11 @@ const PATCH: Patch = {
 /** Events after which the whole status is rendered. */
 const RENDERS = new Set<EventName>(["channel", "link", "modes"]);
 
-/** Readings that only ever show their latest value: drawn once a frame however fast they come. */
-const PER_FRAME = new Set<EventName>(["level", "spectrum", "rssi", "modeMeter"]);
+/** Readings that only ever show their latest value: drawn at the page's drawing tick, however fast they come. */
+const READINGS = new Set<EventName>(["level", "spectrum", "rssi", "modeMeter"]);
 
-/** Events whose drawing (and reloads) are held to one per this many ms while they pour in. */
-const THROTTLE_MS: Partial<Record<EventName, number>> = { channel: 250 };
+/** Events whose drawing (and the reloads it brings) is held to one per this many ms while they pour in. */
+const THROTTLE_MS: Partial<Record<EventName, number>> = { channel: 400 };
 
 const pending = new Map<EventName, unknown>();
 const throttleUntil = new Map<EventName, number>();
@@ -106,32 +107,30 @@ function flush(name: EventName): void {
   draw(name, data);
 }
 
-const nextFrame = (fn: () => void) => (document.hidden ? setTimeout(fn, 16) : requestAnimationFrame(fn));
+function flushReadings(): void {
+  for (const name of READINGS) if (pending.has(name)) flush(name);
+}
 
 function scheduleDraw(name: EventName, data: unknown): void {
-  if (PER_FRAME.has(name)) {
-    if (!pending.has(name)) nextFrame(() => flush(name));
+  if (READINGS.has(name)) {
     pending.set(name, data);
+    requestTick(flushReadings);
     return;
   }
   const ms = THROTTLE_MS[name];
   if (ms) {
-    const now = performance.now();
-    const until = throttleUntil.get(name) ?? 0;
-    if (now >= until && !pending.has(name)) {
-      throttleUntil.set(name, now + ms);
-      draw(name, data);
-    } else {
-      if (!pending.has(name))
-        setTimeout(
-          () => {
-            throttleUntil.set(name, performance.now() + ms);
-            flush(name);
-          },
-          Math.max(0, until - now),
-        );
-      pending.set(name, data);
-    }
+    const first = !pending.has(name);
+    pending.set(name, data);
+    if (!first) return;
+    const wait = Math.max(0, (throttleUntil.get(name) ?? 0) - performance.now());
+    setTimeout(
+      () =>
+        requestTick(() => {
+          throttleUntil.set(name, performance.now() + ms);
+          flush(name);
+        }),
+      wait,
+    );
     return;
   }
   draw(name, data);
@@ -139,7 +138,7 @@ function scheduleDraw(name: EventName, data: unknown): void {
 
 /**
  * Handles one event: parse, patch the status record at once, then let the pages draw; a flood
- * of readings is drawn once a frame. A bad payload or a failing handler is skipped.
+ * of readings is drawn a few times a second. A bad payload or a failing handler is skipped.
  */
 export function handleEvent(name: EventName, raw: string): void {
   let data: any;

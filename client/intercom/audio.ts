@@ -4,6 +4,7 @@
 import { hooks, onLive, onStatus } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
+import { requestTick } from "../core/tick.js";
 import { toast } from "../core/ui.js";
 
 /** Seconds of buffer at the start of every transmission, for the jitter of the local network. */
@@ -245,7 +246,9 @@ S.specTarget = new Array(18).fill(0);
 let frame = 0;
 
 function askFrame(): void {
-  if (!frame && typeof requestAnimationFrame !== "undefined") frame = requestAnimationFrame(drawSpectrum);
+  if (frame) return;
+  frame = 1;
+  requestTick(drawSpectrum);
 }
 
 /** Draws one frame of the spectrum bars and asks for the next while they move. */
@@ -264,6 +267,9 @@ export function drawSpectrum(): void {
   if (!g) return;
   g.setTransform(specCanvas.width / w, 0, 0, specCanvas.height / h, 0, 0);
   g.clearRect(0, 0, w, h);
+  // the bars glide on the page's drawing tick: three steps of the glide a drawn frame
+  specStep(S.spec, S.specTarget);
+  specStep(S.spec, S.specTarget);
   const moving = specStep(S.spec, S.specTarget);
   const slot = w / 18;
   const gap = slot * 0.18;
