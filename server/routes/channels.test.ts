@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { KeySealer } from "../db/channel-keys.js";
 import { openDb } from "../db/db.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
@@ -210,8 +211,16 @@ describe("saving a channel", () => {
     expect(s.hasKey).toBe(true);
     const again = await t.post("/api/channel/save", dmrBody({ number: n, encryptSw: 1, name: "Kept" }));
     expect(again.statusCode).toBe(200);
-    const stored = t.ctx.phone.channels.get(n);
-    expect(stored?.encrypt_key).toBe(KEY);
+    // kept sealed in the database, and the same key after a save with the field empty
+    const stored = t.ctx.phone.channels.get(n)?.encrypt_key ?? "";
+    expect(stored).toMatch(/^v1:/);
+    expect(stored).not.toContain(KEY);
+    const sealer = new KeySealer(t.ctx.settings.dataDir);
+    expect(sealer.open(stored)).toBe(KEY);
+    // a key written in the clear before keys were sealed is sealed at the next start
+    t.ctx.db.prepare("UPDATE channels SET encrypt_key = 'OldKey12' WHERE number = ?").run(n);
+    sealer.sealStored(t.ctx.db);
+    expect(sealer.open(t.ctx.phone.channels.get(n)?.encrypt_key ?? "")).toBe("OldKey12");
     const bad = await t.post(
       "/api/channel/save",
       dmrBody({ number: n, encryptSw: 1, encryptKey: `${KEY} x` }),

@@ -11,6 +11,7 @@ import type {
 } from "../../wire/channels.js";
 import { ALL_ZONE_ID } from "../../wire/channels.js";
 import { type ChannelRow, FAVOURITES, settingsOf, tunable } from "../db/channels.js";
+import { KeySealer } from "../db/channel-keys.js";
 import { addPlan, CTCSS, DCS, STOCK_PLAN } from "../db/channels-seed.js";
 import { FieldError, NAME_MAX, parseSave, VFO_STEPS, zoneName } from "../db/channels-validate.js";
 import { kvGet, kvSet } from "../db/db.js";
@@ -129,6 +130,9 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
   const db = phone.db;
   restoreRadio(phone);
   seedChannelHistory(db, ctx.settings.dataDir, phone.clock.now());
+  // the encryption keys are kept sealed: the database alone never holds one in the clear
+  const sealer = new KeySealer(ctx.settings.dataDir);
+  sealer.sealStored(db);
 
   const editable = () => {
     if (hidden(phone, "page", "channels"))
@@ -236,7 +240,11 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     } catch (e) {
       return sendField(reply, e);
     }
-    const number = store.save(parsed.row, parsed.key, phone.state.zoneId ?? 0);
+    const number = store.save(
+      parsed.row,
+      parsed.key === undefined ? undefined : sealer.seal(parsed.key),
+      phone.state.zoneId ?? 0,
+    );
     changed(number);
     return { ok: true, number, message: n === 0 ? `Channel ${number} added` : `Channel ${number} saved` };
   });
@@ -435,7 +443,10 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     } catch (e) {
       return sendField(reply, e);
     }
-    const row = { ...parsed.row, encrypt_key: parsed.key ?? parsed.row.encrypt_key };
+    const row = {
+      ...parsed.row,
+      encrypt_key: parsed.key === undefined ? parsed.row.encrypt_key : sealer.seal(parsed.key),
+    };
     kvSet(db, "vfo", JSON.stringify(row));
     if (parsed.step) kvSet(db, "vfoStep", String(parsed.step));
     const s = phone.state;
