@@ -1,5 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { loginApi, loginPage, startTestServer, type TestServer } from "./server.js";
+import { loginApi, loginPage, sim, startTestServer, type TestServer } from "./server.js";
 
 // One phone, two browsers: every change made in A must reach B without a reload, and survive a restart.
 test.describe.configure({ mode: "serial" });
@@ -56,6 +56,13 @@ test("browse a zone, filter to DMR and search with either decimal sign", async (
   expect(dmr).toBeLessThan(96);
   for (const sub of await a.locator("#chList .ch-sub .mono").allTextContents())
     expect(sub).toContain("DMR CC");
+  // a radio without DMR: the DMR filter goes, and the list shows every channel again
+  await sim(ctxA.request, srv, "status", { radio: { dmr: false } });
+  await expect(a.locator('#chFilter [data-f="3"]')).toBeHidden();
+  await expect(a.locator('#chFilter [data-f="0"]')).toHaveAttribute("aria-pressed", "true");
+  await expect(rows(a)).toHaveCount(96);
+  await sim(ctxA.request, srv, "status", { radio: { dmr: true } });
+  await expect(a.locator('#chFilter [data-f="3"]')).toBeVisible();
   await a.click('#chFilter [data-f="0"]');
 
   await a.fill("#chSearch", "439,9");
