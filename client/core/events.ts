@@ -2,7 +2,7 @@ import type { EventName, LiveEvents } from "../../wire/events.js";
 import { EVENT_NAMES } from "../../wire/events.js";
 import { rawFetch } from "./api.js";
 import { hooks } from "./hooks.js";
-import { refresh, renderStatusCore } from "./router.js";
+import { refresh, renderStatusCore, statusPatches } from "./router.js";
 import { S } from "./state.js";
 import { requestTick } from "./tick.js";
 
@@ -148,7 +148,11 @@ export function handleEvent(name: EventName, raw: string): void {
     return;
   }
   try {
-    (PATCH[name] as ((d: unknown) => void) | undefined)?.(data);
+    const patch = PATCH[name] as ((d: unknown) => void) | undefined;
+    if (patch) {
+      statusPatches.n++;
+      patch(data);
+    }
   } catch (e) {
     console.error(e);
   }

@@ -57,8 +57,12 @@ function centreTab(a: HTMLElement): void {
   row.scrollTo({ left: a.offsetLeft - (row.clientWidth - a.offsetWidth) / 2, behavior: "smooth" });
 }
 
+/** Counts the live events that changed the status record, so a reload can tell it was overtaken. */
+export const statusPatches = { n: 0 };
+
 /** Reloads the status record whole and draws it; a failure keeps the old record. */
 export async function refresh(): Promise<void> {
+  const before = statusPatches.n;
   try {
     S.status = await api("status");
   } catch {
@@ -66,6 +70,8 @@ export async function refresh(): Promise<void> {
   }
   renderStatusCore();
   if (S.status.stockImport) stockImportHook();
+  // an event that came while the reply was on its way is newer than the reply: load once more
+  if (statusPatches.n !== before) void refresh();
 }
 
 /** Asks the stock-import question; set by the channel list. */
