@@ -2,7 +2,7 @@
 import type { TalkgroupReply } from "../../wire/intercom.js";
 import type { Status } from "../../wire/status.js";
 import { act, api } from "../core/api.js";
-import { $opt, esc, html, setField, setHtml } from "../core/esc.js";
+import { $opt, esc, html, raw, type Safe, setField, setHtml } from "../core/esc.js";
 import { dec, hhmm, mhz } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { applyRadio, applyRestricted, refresh } from "../core/router.js";
@@ -159,6 +159,15 @@ let zonesLoading = false;
 
 const st = () => S.status;
 
+const drawn = new WeakMap<Element, string>();
+
+/** Puts markup into an element only when it differs from what is there, so a focused key or link keeps the focus. */
+function drawIfChanged(el: Element | null, markup: Safe): void {
+  if (!el || drawn.get(el) === markup.html) return;
+  drawn.set(el, markup.html);
+  setHtml(el, markup);
+}
+
 function setTone(el: HTMLElement | null, base: string, tone: string): void {
   if (!el) return;
   el.className = `${base} tone-${tone}`;
@@ -211,7 +220,7 @@ export function renderStatus(): void {
   else syncZone();
   renderPtt();
   const note = $opt("pttNote");
-  if (note) note.innerHTML = pttNote(s, talkUsable(), location.hostname);
+  drawIfChanged(note, raw(pttNote(s, talkUsable(), location.hostname)));
   renderState();
   renderDual();
   renderModebar();
@@ -274,7 +283,7 @@ export function renderReadout(): void {
   const r = st().readout;
   const chips = $opt("icChips");
   if (chips)
-    setHtml(
+    drawIfChanged(
       chips,
       r?.mode
         ? html`<span class="chip ${r.mode === "FM" ? "" : "violet"}">${r.mode}</span>${
@@ -285,7 +294,7 @@ export function renderReadout(): void {
   const cells = $opt("icCells");
   if (!cells) return;
   const chName = st().channel?.name ?? "";
-  setHtml(
+  drawIfChanged(
     cells,
     html`${(r?.cells ?? []).map((c, i) => {
       const label = c.k ? t(CELL_LABELS[c.k] ?? "") : (c.l ?? "");

@@ -123,6 +123,12 @@ test("the call cell opens the talkgroup picker; an alert opens its detail card",
   await expect(page.locator("#icTg")).toContainText("No group contacts yet");
   await cell.click();
   await expect(page.locator("#icTg")).toBeHidden();
+  // a redraw of the panel leaves the focused call cell in place
+  await cell.focus();
+  await status(page, { monitor: true });
+  await expect(page.locator("#icMon")).toHaveClass(/\bon\b/);
+  await expect(cell).toBeFocused();
+  await status(page, { monitor: false });
 
   const alert = page.locator("#icAlerts [data-ts]").first();
   await expect(alert).toBeVisible();
