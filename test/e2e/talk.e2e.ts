@@ -111,6 +111,13 @@ test("every way of letting go unkeys the radio", async ({ page, request }) => {
   await open(page, request);
   const ways: [string, () => Promise<void>][] = [
     [
+      "dragged off and released outside the button",
+      async () => {
+        await page.mouse.move(5, 300, { steps: 5 });
+        await page.mouse.up();
+      },
+    ],
+    [
       "window blur",
       () =>
         page.evaluate(() => {
