@@ -134,13 +134,17 @@ describe("position and repeaters", () => {
     expect(bad.statusCode).toBe(400);
   });
 
-  it("refuses the position and the catalogue while restricted mode hides the Map page; tiles stay", async () => {
+  it("refuses the catalogue while restricted mode hides the Map page, the position only with the APRS page too; tiles stay", async () => {
     t.ctx.phone.state.restricted = { hiddenPages: ["map"], hiddenModes: [], hiddenAdmin: [] };
     try {
-      for (const url of ["/api/position", "/api/repeaters", "/api/repeaters/talkgroups?key=JO40-1"])
+      for (const url of ["/api/repeaters", "/api/repeaters/talkgroups?key=JO40-1"])
         expect((await t.get(url)).statusCode).toBe(403);
       expect((await t.post("/api/repeaters/add", { key: "JO40-1", talk: [] })).statusCode).toBe(403);
       expect((await t.get("/tiles/3/4/2.png")).statusCode).toBe(200);
+      // the APRS page's own map still shows the phone
+      expect((await t.get("/api/position")).statusCode).toBe(200);
+      t.ctx.phone.state.restricted = { hiddenPages: ["map", "aprs"], hiddenModes: [], hiddenAdmin: [] };
+      expect((await t.get("/api/position")).statusCode).toBe(403);
     } finally {
       t.ctx.phone.state.restricted = undefined;
     }

@@ -69,7 +69,10 @@ export function registerMap(app: FastifyInstance, ctx: ServerContext, _opts: Add
   });
 
   app.get("/api/position", async (): Promise<PositionReply> => {
-    mapOpen();
+    // the APRS page's own map shows the phone too: the position goes only when both maps are hidden
+    const hidden = ctx.phone.state.restricted?.hiddenPages ?? [];
+    if (hidden.includes("map") && hidden.includes("aprs"))
+      throw refused("The maps are off in restricted mode");
     if (!positionShared(db)) return { shared: false };
     return { shared: true, ...phonePosition(db) };
   });
