@@ -44,6 +44,19 @@ export interface LiveEvents {
 
 export type EventName = keyof LiveEvents;
 
+/** The status fields the `modes` event carries, each under its own name. */
+export const MODE_FIELDS = [
+  "softSq",
+  "softSqLevel",
+  "monitor",
+  "record",
+  "scanning",
+  "holding",
+  "squelchOpen",
+  "reportsRx",
+  "zone",
+] as const satisfies readonly (keyof LiveEvents["modes"])[];
+
 /** The names in the order the event table lists them. */
 export const EVENT_NAMES: EventName[] = [
   "channel",

@@ -1,5 +1,5 @@
 import type { EventName, LiveEvents } from "../../wire/events.js";
-import { EVENT_NAMES } from "../../wire/events.js";
+import { EVENT_NAMES, MODE_FIELDS } from "../../wire/events.js";
 import { rawFetch } from "./api.js";
 import { hooks } from "./hooks.js";
 import { refresh, renderStatusCore, statusPatches } from "./router.js";
@@ -53,18 +53,7 @@ const PATCH: Patch = {
   },
   modes: (d) => {
     const st = S.status as Record<string, unknown>;
-    for (const k of [
-      "softSq",
-      "softSqLevel",
-      "monitor",
-      "record",
-      "scanning",
-      "holding",
-      "squelchOpen",
-      "reportsRx",
-      "zone",
-    ] as const)
-      if (k in d) st[k] = d[k];
+    for (const k of MODE_FIELDS) if (k in d) st[k] = d[k];
   },
   sat: (d) => {
     S.status.sat = d;

@@ -1,5 +1,6 @@
 import type { Db } from "../db/db.js";
 import type { EventName, LiveEvents } from "../../wire/events.js";
+import { MODE_FIELDS } from "../../wire/events.js";
 import type { PhoneRecord, Status } from "../../wire/status.js";
 import { ChannelStore } from "../db/channels.js";
 import type { Clock } from "./clock.js";
@@ -136,48 +137,15 @@ export class Phone {
     if (has("location")) this.emit("location", { text: s.location ?? "" });
     if (has("caller", "callerLine")) this.emit("caller", { text: s.callerLine ?? s.caller ?? "" });
     if (has("link", "ready")) this.emit("link", { state: s.link ?? "" });
-    if (
-      has(
-        "softSq",
-        "softSqLevel",
-        "monitor",
-        "record",
-        "scanning",
-        "holding",
-        "squelchOpen",
-        "reportsRx",
-        "zone",
-      )
-    )
-      this.emit("modes", this.modes());
+    if (has(...MODE_FIELDS)) this.emit("modes", this.modes());
     if (has("modeMeter") && s.modeMeter) this.emit("modeMeter", s.modeMeter);
     if (has("sat") && s.sat) this.emit("sat", s.sat);
     if (has("mode") && s.mode) this.emit("mode", s.mode);
     if (has("sstv") && s.sstv) this.emit("sstv", s.sstv);
-    const carried = new Set([
-      "hearing",
-      "transmitting",
-      "rssi",
-      "meter",
-      "location",
-      "caller",
-      "callerLine",
-      "link",
-      "ready",
-      "softSq",
-      "softSqLevel",
-      "monitor",
-      "record",
-      "scanning",
-      "holding",
-      "squelchOpen",
-      "reportsRx",
-      "zone",
-      "modeMeter",
-      "sat",
-      "mode",
-      "sstv",
-      "channel",
+    const carried = new Set<string>([
+      ...["hearing", "transmitting", "rssi", "meter", "location", "caller", "callerLine", "link", "ready"],
+      ...MODE_FIELDS,
+      ...["modeMeter", "sat", "mode", "sstv", "channel"],
     ]);
     for (const f of fields) if (!carried.has(f)) unannounced = true;
     // a field without an event of its own reaches the browser through the status reload a channel event brings
