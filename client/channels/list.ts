@@ -40,8 +40,11 @@ let listLoaded = false;
 /** The channel number whose history panel is open, 0 for none. */
 let histOpen = 0;
 
-/** Reloads the list, the zone select and the priority, then draws; a failure changes nothing. */
-export async function loadChannels(): Promise<void> {
+/**
+ * Reloads the list, the zone select and the priority, then draws; a failure changes nothing. With
+ * `own`, the zone select shows the zone in use even while it has the focus (after its own change).
+ */
+export async function loadChannels(own = false): Promise<void> {
   let r: ChannelsReply;
   try {
     r = await api<ChannelsReply>("channels");
@@ -54,11 +57,14 @@ export async function loadChannels(): Promise<void> {
   C.chPriority = r.priority ?? 0;
   const sel = $opt("chZone") as HTMLSelectElement | null;
   if (sel) {
+    // a select being chosen in keeps its choice through a reload
+    const picking = !own && document.activeElement === sel ? sel.value : null;
     setHtml(
       sel,
       html`${S.zones.map((z: { id: number; name: string }) => html`<option value="${z.id}">${t("common_zone_option", { name: z.name })}</option>`)}`,
     );
-    sel.value = String(r.zoneId ?? S.status.zoneId ?? "");
+    const keep = picking !== null && S.zones.some((z: { id: number }) => String(z.id) === picking);
+    sel.value = keep ? (picking as string) : String(r.zoneId ?? S.status.zoneId ?? "");
   }
   renderChannels();
 }
@@ -522,7 +528,7 @@ export function bindList(openEditor: (n: number) => void): void {
   zone.addEventListener("change", async () => {
     await act("zone", { id: Number(zone.value) });
     void loadZones();
-    await loadChannels();
+    await loadChannels(true);
   });
   $("chSelect").addEventListener("click", () => setChSelecting(true));
   $("chSelDone").addEventListener("click", () => setChSelecting(false));
