@@ -91,9 +91,8 @@ function rowHtml(c: ChannelSummary, onAir: number, sel: Set<number> | null) {
   const chips = html`${off ? html`<span class="chip dim">${t("channels_not_tunable_chip")}</span>` : ""}${
     air ? html`<span class="chip live">${t("channels_on_air")}</span>` : ""
   }${c.number === C.chPriority ? html`<span class="chip violet">${t("channels_badge_priority")}</span>` : ""}`;
-  const lead = sel
-    ? html`<span class="ch-tick" aria-hidden="true">${ticked ? "✓" : ""}</span>`
-    : html`<span class="ch-num mono">${c.number}</span>`;
+  // while selecting, the tick box comes before the number; the number stays in view
+  const lead = html`${sel ? html`<span class="ch-tick" aria-hidden="true">${ticked ? "✓" : ""}</span>` : ""}<span class="ch-num mono">${c.number}</span>`;
   const acts = sel
     ? ""
     : html`<div class="ch-acts">

@@ -67,7 +67,9 @@ function openZone(id: number): void {
   show($("zDelete"), Z.zone.id !== 0);
   renderZoneForm();
   void loadZonesEditor();
-  if (!id) name.focus();
+  // on a narrow screen the form sits under the zone list, out of sight
+  if (window.innerWidth < 900) $("zForm").scrollIntoView({ behavior: "smooth", block: "start" });
+  if (!id) name.focus({ preventScroll: true });
 }
 
 /** The numbers of the channels the filter lists, in list order. */
