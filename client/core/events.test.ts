@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { handleEvent } from "./events.js";
+import { refresh } from "./router.js";
 import { onLive } from "./hooks.js";
 import { S } from "./state.js";
 
@@ -58,5 +59,19 @@ describe("live events", () => {
     expect(S.status.ready).toBe(true);
     handleEvent("caller", '{"text":"DL1ABC"}');
     expect([S.status.caller, S.status.callerLine]).toEqual(["DL1ABC", "DL1ABC"]);
+  });
+
+  it("a reload answered after a newer event keeps the event's value, without loading again", async () => {
+    let answer: (r: Response) => void = () => {};
+    const f = vi.fn(() => new Promise<Response>((r) => (answer = r)));
+    vi.stubGlobal("fetch", f);
+    const reload = refresh();
+    handleEvent("rx", '{"on":true}');
+    answer(new Response(JSON.stringify({ hearing: false, phoneName: "P" })));
+    await reload;
+    expect(S.status.hearing).toBe(true);
+    expect(S.status.phoneName).toBe("P");
+    expect(f).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
   });
 });

@@ -2,7 +2,7 @@ import type { EventName, LiveEvents } from "../../wire/events.js";
 import { EVENT_NAMES, MODE_FIELDS } from "../../wire/events.js";
 import { rawFetch } from "./api.js";
 import { hooks } from "./hooks.js";
-import { refresh, renderStatusCore, statusPatches } from "./router.js";
+import { refresh, reloadsInFlight, renderStatusCore } from "./router.js";
 import { S } from "./state.js";
 import { requestTick } from "./tick.js";
 
@@ -21,11 +21,6 @@ type Patch = { [K in EventName]?: (d: LiveEvents[K]) => void };
 const PATCH: Patch = {
   channel: (d) => {
     S.status.channel = d;
-    if (S.chReloadTimer) clearTimeout(S.chReloadTimer);
-    S.chReloadTimer = setTimeout(() => {
-      S.chReloadTimer = null;
-      void refresh();
-    }, CHANNEL_RELOAD_MS);
   },
   rx: (d) => {
     S.status.hearing = !!d.on;
@@ -139,8 +134,16 @@ export function handleEvent(name: EventName, raw: string): void {
   try {
     const patch = PATCH[name] as ((d: unknown) => void) | undefined;
     if (patch) {
-      statusPatches.n++;
       patch(data);
+      for (const overtaken of reloadsInFlight) overtaken.push(() => patch(data));
+    }
+    // the whole status follows 400 ms after the last channel event, so the readout and the rest catch up
+    if (name === "channel") {
+      if (S.chReloadTimer) clearTimeout(S.chReloadTimer);
+      S.chReloadTimer = setTimeout(() => {
+        S.chReloadTimer = null;
+        void refresh();
+      }, CHANNEL_RELOAD_MS);
     }
   } catch (e) {
     console.error(e);

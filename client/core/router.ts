@@ -57,21 +57,26 @@ function centreTab(a: HTMLElement): void {
   row.scrollTo({ left: a.offsetLeft - (row.clientWidth - a.offsetWidth) / 2, behavior: "smooth" });
 }
 
-/** Counts the live events that changed the status record, so a reload can tell it was overtaken. */
-export const statusPatches = { n: 0 };
+/**
+ * The reloads on their way: each keeps the live-event patches that came meanwhile, to apply
+ * them again to its reply, which is older than they are.
+ */
+export const reloadsInFlight = new Set<(() => void)[]>();
 
 /** Reloads the status record whole and draws it; a failure keeps the old record. */
 export async function refresh(): Promise<void> {
-  const before = statusPatches.n;
+  const overtaken: (() => void)[] = [];
+  reloadsInFlight.add(overtaken);
   try {
     S.status = await api("status");
   } catch {
     return;
+  } finally {
+    reloadsInFlight.delete(overtaken);
   }
+  for (const patch of overtaken) patch();
   renderStatusCore();
   if (S.status.stockImport) stockImportHook();
-  // an event that came while the reply was on its way is newer than the reply: load once more
-  if (statusPatches.n !== before) void refresh();
 }
 
 /** Asks the stock-import question; set by the channel list. */
