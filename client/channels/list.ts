@@ -385,6 +385,17 @@ export async function showChannelHistory(n: number): Promise<void> {
       </div>
       <div class="hist-rows">${rows.length ? rows : html`<p class="empty">${t("channels_hist_empty")}</p>`}</div>`,
   );
+  // a recording still playing keeps its Stop button when the panel is drawn again
+  const playing = C.histPlaying;
+  if (playing && !playing.isConnected) {
+    const again = [...box.querySelectorAll<HTMLButtonElement>("[data-rec]")].find(
+      (b) => b.dataset.rec === playing.dataset.rec,
+    );
+    if (again) {
+      again.textContent = playing.textContent;
+      C.histPlaying = again;
+    }
+  }
   box.dataset.name = r.name;
   box.hidden = false;
   if (!wasOpen) box.scrollIntoView({ behavior: "smooth", block: "start" });
@@ -427,19 +438,20 @@ export function chHistPlay(btn: HTMLButtonElement): void {
   C.histPlaying = btn;
   C.histAudio = audio;
   btn.textContent = `■ ${t("common_stop")}`;
+  // the button may be drawn anew while the sound plays: the player, not the button, says what plays
   const end = () => {
-    if (C.histPlaying !== btn) return;
-    btn.textContent = t("rec_play");
+    if (C.histAudio !== audio) return;
+    if (C.histPlaying) C.histPlaying.textContent = t("rec_play");
     C.histPlaying = null;
     C.histAudio = null;
   };
   audio.addEventListener("ended", end);
   audio.addEventListener("error", () => {
-    if (C.histPlaying === btn) toast(audio.error?.message || t("channels_rec_failed"));
+    if (C.histAudio === audio) toast(audio.error?.message || t("channels_rec_failed"));
     end();
   });
   audio.play().catch((e: unknown) => {
-    if (C.histPlaying !== btn) return;
+    if (C.histAudio !== audio) return;
     toast(e instanceof Error ? e.message : String(e));
     end();
   });
