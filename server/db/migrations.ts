@@ -2,7 +2,9 @@ import type Database from "better-sqlite3";
 import { APRS_MIGRATIONS } from "./aprs-schema.js";
 import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
 import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
+import { LOG_MIGRATIONS } from "./log-schema.js";
 import { MAP_MIGRATIONS } from "./map-schema.js";
+import { TRAIN_MIGRATIONS } from "./train-schema.js";
 
 /** One step of the schema; ids are never reused or reordered once shipped. */
 export interface Migration {
@@ -48,4 +50,6 @@ export const MIGRATIONS: Migration[] = [
   ...INTERCOM_MIGRATIONS,
   ...APRS_MIGRATIONS,
   ...MAP_MIGRATIONS,
+  ...TRAIN_MIGRATIONS,
+  ...LOG_MIGRATIONS,
 ];

@@ -7,6 +7,7 @@ import { registerCore } from "./core.js";
 import { registerIntercom } from "./intercom.js";
 import { registerMap } from "./map.js";
 import { registerSim } from "./sim.js";
+import { registerTrain } from "./train.js";
 
 /** Registers every route of every subsystem on one address. */
 export async function registerRoutes(
@@ -20,5 +21,6 @@ export async function registerRoutes(
   registerChannels(app, ctx, opts);
   registerAprs(app, ctx, opts);
   registerMap(app, ctx, opts);
+  registerTrain(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }

@@ -1,0 +1,330 @@
+import { Type } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type {
+  ExamAnswerBody,
+  ExamElement,
+  ExamReply,
+  ExamResultBody,
+  TrainerBody,
+  TrainerKeyBody,
+  TrainerKeyReply,
+  TrainerSettings,
+} from "../../wire/train.js";
+import type { Db } from "../db/db.js";
+import { loggedIn } from "../http/app.js";
+import type { AddressOptions, ServerContext } from "../http/context.js";
+import { HttpError } from "../http/errors.js";
+import { invalid, notFound, refused } from "../phone/errors.js";
+
+/** The licence elements the phone knows, each found in the exam folder by its file name's start. */
+const ELEMENTS = [
+  { key: "technician", name: "Technician (Element 2)", prefix: "technician-" },
+  { key: "general", name: "General (Element 3)", prefix: "general-" },
+  { key: "extra", name: "Amateur Extra (Element 4)", prefix: "extra-" },
+] as const;
+
+/** The share of right answers the examination asks for (26 of 35, 37 of 50). */
+const PASS_SHARE = 0.74;
+
+/** The characters of the Morse trainer in teaching order. */
+export const KOCH = "KMURESNAPTLWI.JZ=FOY,VG5/Q92H38B?47C1D60X";
+const TRAINER_DEFAULTS = { lesson: 1, wpm: 20, fw: 10 };
+
+/** The only names the exam folder serves: plain file names of pools and figures. */
+const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*\.(json|png)$/;
+
+interface Pool {
+  file: string;
+  mtime: number;
+  groups: number;
+  ids: Set<string>;
+}
+
+/** The exam folder's files and pools, read again whenever the folder changes. */
+class ExamFolder {
+  private pools = new Map<string, Pool>();
+
+  constructor(readonly dir: string | undefined) {}
+
+  /** The names of the files the folder holds and may serve; none when the folder is missing. */
+  files(): string[] {
+    if (!this.dir) return [];
+    try {
+      return readdirSync(this.dir, { withFileTypes: true })
+        .filter((d) => d.isFile() && FILE_NAME.test(d.name))
+        .map((d) => d.name)
+        .sort();
+    } catch {
+      return [];
+    }
+  }
+
+  /** Whether the folder is there at all. */
+  present(): boolean {
+    if (!this.dir) return false;
+    try {
+      return statSync(this.dir).isDirectory();
+    } catch {
+      return false;
+    }
+  }
+
+  /** The path of a file the folder listed (the name given is looked up, never joined as it came). */
+  path(name: string): string | undefined {
+    const found = this.files().find((f) => f === name);
+    return found && this.dir ? join(this.dir, found) : undefined;
+  }
+
+  /** The newest pool of an element (the last by name, as the names carry the years), parsed. */
+  pool(prefix: string): Pool | undefined {
+    const file = this.files()
+      .filter((f) => f.startsWith(prefix) && f.endsWith(".json"))
+      .pop();
+    const path = file && this.path(file);
+    if (!file || !path) return undefined;
+    let mtime = 0;
+    try {
+      mtime = statSync(path).mtimeMs;
+    } catch {
+      return undefined;
+    }
+    const held = this.pools.get(prefix);
+    if (held && held.file === file && held.mtime === mtime) return held;
+    try {
+      const list = JSON.parse(readFileSync(path, "utf8")) as { id?: unknown }[];
+      if (!Array.isArray(list) || !list.length) return undefined;
+      const ids = new Set<string>();
+      const groups = new Set<string>();
+      for (const q of list) {
+        if (typeof q?.id !== "string") continue;
+        ids.add(q.id);
+        groups.add(q.id.slice(0, 3));
+      }
+      const pool = { file, mtime, groups: groups.size, ids };
+      this.pools.set(prefix, pool);
+      return pool;
+    } catch {
+      // a broken pool file leaves its element out rather than failing the page
+      return undefined;
+    }
+  }
+}
+
+/** The missed questions and best score of one element. */
+function progressOf(db: Db, key: string): { best: number; missed: string[] } {
+  const best = db.prepare("SELECT best FROM exam_best WHERE element = ?").get(key) as
+    | { best: number }
+    | undefined;
+  const missed = db.prepare("SELECT qid FROM exam_missed WHERE element = ? ORDER BY ts, rowid").all(key) as {
+    qid: string;
+  }[];
+  return { best: best?.best ?? -1, missed: missed.map((m) => m.qid) };
+}
+
+/** The trainer's stored choices over its defaults. */
+function trainerOf(db: Db): TrainerSettings {
+  const row = db.prepare("SELECT lesson, wpm, fw FROM morse_trainer WHERE id = 1").get() as
+    | typeof TRAINER_DEFAULTS
+    | undefined;
+  return { koch: KOCH, lessons: KOCH.length - 1, ...TRAINER_DEFAULTS, ...row };
+}
+
+// biome-ignore format: the table reads best as a block
+const MORSE: Record<string, string> = {
+  ".-": "A", "-...": "B", "-.-.": "C", "-..": "D", ".": "E", "..-.": "F", "--.": "G", "....": "H",
+  "..": "I", ".---": "J", "-.-": "K", ".-..": "L", "--": "M", "-.": "N", "---": "O", ".--.": "P",
+  "--.-": "Q", ".-.": "R", "...": "S", "-": "T", "..-": "U", "...-": "V", ".--": "W", "-..-": "X",
+  "-.--": "Y", "--..": "Z", "-----": "0", ".----": "1", "..---": "2", "...--": "3", "....-": "4",
+  ".....": "5", "-....": "6", "--...": "7", "---..": "8", "----.": "9", "-..-.": "/", "-...-": "=",
+  "..--..": "?", ".-.-.-": ".", "--..--": ",",
+};
+
+/**
+ * Reads hand-keyed Morse from press times: the dit length is found from the presses themselves,
+ * so any speed is read; a press over twice the dit is a dah, a pause over twice the dit ends a
+ * character and one over five dits a word. Answers the text and the speed in words per minute.
+ */
+export function decodeKeying(presses: [number, number][]): { text: string; wpm: number } {
+  const lens = presses.map(([d, u]) => Math.max(1, u - d));
+  const lo = Math.min(...lens);
+  const hi = Math.max(...lens);
+  let dit: number;
+  if (hi >= 2 * lo) {
+    // two kinds of press: the short ones are dits, the long ones dahs of three dits
+    const cut = (lo + hi) / 2;
+    const dits = lens.filter((l) => l < cut);
+    const dahs = lens.filter((l) => l >= cut);
+    const sum = dits.reduce((a, b) => a + b, 0) + dahs.reduce((a, b) => a + b, 0) / 3;
+    dit = sum / lens.length;
+  } else {
+    // one kind only: short presses are dits, long ones (as at 5 WPM a dah lasts 720 ms) dahs
+    const mean = lens.reduce((a, b) => a + b, 0) / lens.length;
+    dit = mean < 200 ? mean : mean / 3;
+  }
+  let text = "";
+  let sym = "";
+  const flush = () => {
+    if (sym) text += MORSE[sym] ?? "*";
+    sym = "";
+  };
+  for (let i = 0; i < presses.length; i++) {
+    if (i > 0) {
+      const gap = presses[i][0] - presses[i - 1][1];
+      if (gap > 5 * dit) {
+        flush();
+        text += " ";
+      } else if (gap > 2 * dit) flush();
+    }
+    sym += lens[i] > 2 * dit ? "-" : ".";
+  }
+  flush();
+  return { text, wpm: Math.max(1, Math.round(1200 / dit)) };
+}
+
+const ElementKey = Type.String({ minLength: 1, maxLength: 20, pattern: "^[a-z]+$" });
+const AnswerBody = Type.Object(
+  {
+    element: ElementKey,
+    id: Type.String({ pattern: "^[A-Z][0-9][A-Z][0-9]{2}$" }),
+    right: Type.Boolean(),
+  },
+  { additionalProperties: false },
+);
+const ResultBody = Type.Object(
+  { element: ElementKey, right: Type.Integer({ minimum: 0, maximum: 1000 }) },
+  { additionalProperties: false },
+);
+const Speed = Type.Integer({ minimum: 5, maximum: 40 });
+const TrainerPost = Type.Object(
+  {
+    lesson: Type.Optional(Type.Integer({ minimum: 1, maximum: KOCH.length - 1 })),
+    wpm: Type.Optional(Speed),
+    fw: Type.Optional(Speed),
+  },
+  { additionalProperties: false, minProperties: 1 },
+);
+const KeyBody = Type.Object(
+  {
+    presses: Type.Array(
+      Type.Array(Type.Number({ minimum: 0, maximum: 1e14 }), { minItems: 2, maxItems: 2 }),
+      { minItems: 1, maxItems: 500 },
+    ),
+  },
+  { additionalProperties: false },
+);
+
+const folders = new WeakMap<ServerContext, ExamFolder>();
+
+/** The routes of the Exam page: the question pools and figures, exam progress and the Morse trainer. */
+export function registerTrain(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
+  const db = ctx.phone.db;
+  let held = folders.get(ctx);
+  if (!held) folders.set(ctx, (held = new ExamFolder(ctx.settings.examDir)));
+  const folder = held;
+  const restricted = () => ctx.phone.state.restricted;
+  // restricted mode takes the Exam page away, and with it its pools and progress
+  const examOpen = () => {
+    if (restricted()?.hiddenPages?.includes("exam")) throw refused("Exam practice is off in restricted mode");
+  };
+  const trainerOpen = () => {
+    examOpen();
+    const r = restricted();
+    if (r?.hiddenModes?.includes("morse") || r?.hiddenAdmin?.includes("morse"))
+      throw refused("The Morse trainer is off in restricted mode");
+  };
+  const elementOf = (key: string) => {
+    const el = ELEMENTS.find((e) => e.key === key);
+    const pool = el && folder.pool(el.prefix);
+    if (!el || !pool) throw notFound(`No question pool for the element “${key}”`);
+    return { el, pool };
+  };
+
+  // pools and figures lie outside /api/ and so outside the global login check
+  app.get("/exam/*", async (req, reply) => {
+    if (!loggedIn(ctx, req)) return reply.code(401).send({ error: "login required" });
+    examOpen();
+    const name = req.url.split("?")[0].slice("/exam/".length);
+    // the name must be a plain file name as written: no dots in front, no slashes, no encodings
+    if (!FILE_NAME.test(name) || name.includes("..")) throw new HttpError(400, "Bad file name");
+    const path = folder.path(name);
+    if (!path) throw new HttpError(404, "No such file in the exam folder");
+    const body = readFileSync(path);
+    return reply
+      .type(name.endsWith(".png") ? "image/png" : "application/json; charset=utf-8")
+      .header("cache-control", "private, max-age=3600")
+      .send(body);
+  });
+
+  app.get("/api/exam", async (): Promise<ExamReply> => {
+    examOpen();
+    const elements: ExamElement[] = [];
+    for (const el of ELEMENTS) {
+      const pool = folder.pool(el.prefix);
+      if (!pool) continue;
+      elements.push({
+        key: el.key,
+        name: el.name,
+        asset: `exam/${pool.file}`,
+        questions: pool.groups,
+        pass: Math.ceil(pool.groups * PASS_SHARE - 1e-9),
+        ...progressOf(db, el.key),
+      });
+    }
+    return { elements, pools: folder.present() && elements.length > 0 };
+  });
+
+  app.post("/api/exam/answer", { schema: { body: AnswerBody } }, async (req) => {
+    examOpen();
+    const b = req.body as ExamAnswerBody;
+    const { pool } = elementOf(b.element);
+    if (!pool.ids.has(b.id)) throw notFound(`No question ${b.id} in this pool`);
+    if (b.right) db.prepare("DELETE FROM exam_missed WHERE element = ? AND qid = ?").run(b.element, b.id);
+    else
+      db.prepare("INSERT OR REPLACE INTO exam_missed (element, qid, ts) VALUES (?, ?, ?)").run(
+        b.element,
+        b.id,
+        ctx.phone.clock.now(),
+      );
+    return { ok: true };
+  });
+
+  app.post("/api/exam/result", { schema: { body: ResultBody } }, async (req) => {
+    examOpen();
+    const b = req.body as ExamResultBody;
+    const { pool } = elementOf(b.element);
+    if (b.right > pool.groups) throw invalid(`A practice exam has ${pool.groups} questions`);
+    db.prepare(
+      "INSERT INTO exam_best (element, best) VALUES (?, ?) ON CONFLICT (element) DO UPDATE SET best = max(best, excluded.best)",
+    ).run(b.element, b.right);
+    return { ok: true };
+  });
+
+  app.get("/api/trainer", async (): Promise<TrainerSettings> => {
+    trainerOpen();
+    return trainerOf(db);
+  });
+
+  app.post("/api/trainer", { schema: { body: TrainerPost } }, async (req): Promise<TrainerSettings> => {
+    trainerOpen();
+    const next = { ...trainerOf(db), ...(req.body as TrainerBody) };
+    db.prepare(
+      "INSERT INTO morse_trainer (id, lesson, wpm, fw) VALUES (1, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET lesson = excluded.lesson, wpm = excluded.wpm, fw = excluded.fw",
+    ).run(next.lesson, next.wpm, next.fw);
+    return trainerOf(db);
+  });
+
+  app.post("/api/trainer/key", { schema: { body: KeyBody } }, async (req): Promise<TrainerKeyReply> => {
+    trainerOpen();
+    const presses = (req.body as TrainerKeyBody).presses;
+    for (let i = 0; i < presses.length; i++) {
+      const [down, up] = presses[i];
+      if (up < down) throw invalid("Each press must come up after it went down");
+      if (up - down > 10_000) throw invalid("A press may last 10 s at most");
+      if (i > 0 && down < presses[i - 1][1]) throw invalid("The presses must come in the order pressed");
+    }
+    const { text, wpm } = decodeKeying(presses);
+    return { line: `${text.trim() || "?"}  ·  ${wpm} WPM` };
+  });
+}
