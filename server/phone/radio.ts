@@ -577,13 +577,15 @@ export class Radio {
   /** A radio that lost its link, or loads firmware, hears and sends nothing and stops its scan. */
   private onLink(): void {
     const s = this.s;
-    if (s.ready && !s.firmwareLoad) return;
-    if (this.call) this.endCall(true);
-    if (s.scanning) this.stopScan();
-    if (s.transmitting) {
+    // a transmission the radio may no longer make (web transmit switched off on the phone, a
+    // receive-only channel, a lost link) stops at once rather than at the next key
+    if (s.transmitting && this.phone.txRefusal()) {
       s.transmitting = false;
       this.phone.announce(["transmitting"]);
     }
+    if (s.ready && !s.firmwareLoad) return;
+    if (this.call) this.endCall(true);
+    if (s.scanning) this.stopScan();
   }
 
   private onTx(on: boolean): void {

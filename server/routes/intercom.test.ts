@@ -227,6 +227,17 @@ describe("push-to-talk and what the radio refuses", () => {
     expect((await t.get("/api/history")).json().lines.at(-1)).toMatch(/180 s · time-out$/);
   });
 
+  it.each([
+    ["web transmit switched off", { webTx: false }],
+    ["the channel made receive-only", { txInhibited: true }],
+  ])("unkeys at once when %s while transmitting", async (_what, change) => {
+    await start();
+    await t.post("/api/ptt", { down: true });
+    expect((await status()).transmitting).toBe(true);
+    await t.post("/api/sim/status", change);
+    expect((await status()).transmitting).toBe(false);
+  });
+
   it("answers bad input with 400 and an error, changing nothing", async () => {
     await start();
     const before = await status();
