@@ -5,6 +5,7 @@ import { registerAudio } from "./audio.js";
 import { registerChannels } from "./channels.js";
 import { registerCore } from "./core.js";
 import { registerIntercom } from "./intercom.js";
+import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
 import { registerSim } from "./sim.js";
 import { registerTrain } from "./train.js";
@@ -21,6 +22,7 @@ export async function registerRoutes(
   registerChannels(app, ctx, opts);
   registerAprs(app, ctx, opts);
   registerMap(app, ctx, opts);
+  registerLog(app, ctx, opts);
   registerTrain(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }
