@@ -409,10 +409,11 @@ function histRowHtml(row: HistoryRow) {
     row.dmrId && row.dmrId > 0
       ? html`${sep}<button type="button" class="hist-caller" data-dmr="${row.dmrId}">${row.who || `ID ${row.dmrId}`}</button>`
       : "";
+  // a no-break space keeps a level and its unit on one line
   return html`<div class="hist-row${row.alert ? " alert" : ""}">
       <div class="hist-text">
         <b class="${tone}">${row.shown}</b>
-        <div class="hist-what">${hhmmss(row.ts)}${sep}${row.what}${row.rssi !== undefined && row.rssi !== null ? `${sep}${row.rssi} dBm` : ""}${caller}</div>
+        <div class="hist-what">${hhmmss(row.ts)}${sep}${row.what}${row.rssi !== undefined && row.rssi !== null ? `${sep}${row.rssi}\u00a0dBm` : ""}${caller}</div>
       </div>
       <div class="hist-media">
         ${row.rec ? html`<button type="button" class="btn small" data-rec="${row.rec}">${t("rec_play")}</button>` : ""}
