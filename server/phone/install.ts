@@ -1,5 +1,6 @@
 import { installAprs } from "./aprs-sim.js";
 import type { Phone } from "./phone.js";
+import { installScope } from "./scope.js";
 import { installRadio } from "./traffic.js";
 import { installVoice } from "./voice.js";
 
@@ -11,4 +12,5 @@ export function installSimulation(phone: Phone): void {
   installRadio(phone);
   installAprs(phone);
   installVoice(phone);
+  installScope(phone);
 }

@@ -1,4 +1,5 @@
 import { createReadStream } from "node:fs";
+import { basename } from "node:path";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type {
@@ -66,7 +67,10 @@ const ClearBody = Type.Object({ clear: Type.Literal(true) }, { additionalPropert
 const StockBody = Type.Object({ import: Type.Boolean() }, { additionalProperties: false });
 const Empty = Type.Object({}, { additionalProperties: false });
 const AnyObject = Type.Object({}, { additionalProperties: true });
-const RecordingQuery = Type.Object({ id: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
+const RecordingQuery = Type.Object(
+  { id: Type.String({ maxLength: 64 }), download: Type.Optional(Type.String({ pattern: "^[01]$" })) },
+  { additionalProperties: false },
+);
 
 const started = new WeakSet<Phone>();
 
@@ -471,8 +475,11 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
   });
 
   app.get("/api/recording", { schema: { querystring: RecordingQuery } }, async (req, reply) => {
-    const path = recordingFile(db, ctx.settings.dataDir, (req.query as { id: string }).id);
+    const q = req.query as { id: string; download?: string };
+    const path = recordingFile(db, ctx.settings.dataDir, q.id);
     if (!path) throw new HttpError(404, "No such recording on the phone");
+    // the Recordings page's download link saves the file under the phone's own name for it
+    if (q.download === "1") reply.header("content-disposition", `attachment; filename="${basename(path)}"`);
     return reply
       .type("audio/wav")
       .header("cache-control", "private, max-age=3600")

@@ -7,6 +7,7 @@ import { registerCore } from "./core.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
+import { registerScope } from "./scope.js";
 import { registerSim } from "./sim.js";
 import { registerTrain } from "./train.js";
 
@@ -22,6 +23,7 @@ export async function registerRoutes(
   registerChannels(app, ctx, opts);
   registerAprs(app, ctx, opts);
   registerMap(app, ctx, opts);
+  registerScope(app, ctx, opts);
   registerLog(app, ctx, opts);
   registerTrain(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
