@@ -1,2 +1,14 @@
-// The log page registers its loaders, handlers and live-event reactions here.
-export {};
+// The logbook page registers its loaders and handlers here.
+import { onPage } from "../core/hooks.js";
+import { S } from "../core/state.js";
+import { bindLog, editQso, loadLog } from "./log.js";
+
+export { editQso, loadLog } from "./log.js";
+
+bindLog();
+
+onPage("log", () => {
+  // a stored entry the user left open stays as it was; a new one starts again from the channel
+  if (!S.qso) editQso();
+  void loadLog();
+});

@@ -122,7 +122,7 @@ function seedLog(phone: Phone, book: Logbook): void {
       freqHz: 144_800_000,
       mode: "APRS",
       qso: false,
-      source: "APRS",
+      source: "APRS position beacon",
       grid: "JO40FB",
     },
     {

@@ -1,0 +1,201 @@
+import type { LogEntry, LogLookup, LogReply, LogSave } from "../../wire/log.js";
+import { act, api } from "../core/api.js";
+import { $, html, raw, setField, setHtml, show } from "../core/esc.js";
+import { dec, hhmm, mhz, num } from "../core/format.js";
+import { t } from "../core/i18n.js";
+import { S } from "../core/state.js";
+import { toast } from "../core/ui.js";
+
+// Fields of S kept here: `log` (the entries last read), `qso` (the stored entry open in the
+// editor, or null while it holds a new one) and `logInfo` (the counts of the last read).
+S.log = [] as LogEntry[];
+S.qso = null as LogEntry | null;
+S.logInfo = null as Omit<LogReply, "entries"> | null;
+
+const field = (id: string) => $(id) as HTMLInputElement;
+
+/** Reads the newest 500 entries (or contacts) and draws them; a failed read leaves the page as it was. */
+export async function loadLog(): Promise<void> {
+  const only = field("logQso").checked;
+  let r: LogReply;
+  try {
+    r = await api<LogReply>(`logbook?limit=500${only ? "&qso=1" : ""}`);
+  } catch {
+    return;
+  }
+  const { entries, ...info } = r;
+  S.log = Array.isArray(entries) ? entries : [];
+  S.logInfo = info;
+  renderLog();
+}
+
+/** The line under the heading: the phone's grid when it shares its position, and the grid squares worked. */
+export function gridsLine(info: Omit<LogReply, "entries"> | null): string {
+  const n = Number(info?.gridsWorked) || 0;
+  return info?.myGrid
+    ? t.plural("log_grids_here", n, { grid: info.myGrid, n })
+    : t.plural("log_grids", n, { n });
+}
+
+/** The markup of one row of the list. */
+export function rowHtml(e: LogEntry, current: boolean) {
+  const freq = e.freqHz ? `${mhz(e.freqHz)} MHz ` : "";
+  const tech = `${freq}${e.mode ?? ""}${e.band ? ` · ${e.band}` : ""}`;
+  let what = e.qso ? t("log_contact") : t("log_heard");
+  if (e.rstSent || e.rstRcvd) what += t("log_rst", { sent: e.rstSent || "—", rcvd: e.rstRcvd || "—" });
+  if (e.notes) what += ` · ${e.notes}`;
+  if (e.source) what += ` · ${e.source}`;
+  const where = [e.qth, e.grid, e.distText].filter(Boolean).join(" · ");
+  const d = new Date(e.ts);
+  return html`<div class="lg-row${current ? " cur" : ""}${e.qso ? "" : " heard"}" role="listitem" tabindex="0" data-id="${e.id}"${
+    current ? raw(' aria-current="true"') : ""
+  }>
+    <div class="lg-when"><span class="lg-date">${d.toLocaleDateString()}</span><span class="lg-time mono">${hhmm(e.ts)}</span></div>
+    <div class="lg-main">
+      <div class="lg-who"><b class="lg-call mono">${e.call}</b>${e.name ? html`<span class="lg-name">${e.name}</span>` : ""}</div>
+      <div class="lg-tech mono">${tech}</div>
+      <div class="lg-what">${what}</div>
+      ${where ? html`<div class="lg-where-line">${where}</div>` : ""}
+    </div>
+  </div>`;
+}
+
+/** Draws the list, its count chip and its grid line from what was read last. */
+export function renderLog(): void {
+  const info = S.logInfo;
+  $("logCount").textContent = t("log_count", { qsos: info?.qsos ?? 0, total: info?.total ?? 0 });
+  $("logGrids").textContent = gridsLine(info);
+  const list = $("logList");
+  const openId = S.qso?.id ?? 0;
+  const rows = (S.log as LogEntry[]).map((e) => rowHtml(e, e.id === openId));
+  setHtml(list, rows.length ? html`${rows}` : html`<p class="empty">${t("log_none")}</p>`);
+}
+
+/** Opens a stored entry in the editor, or with nothing starts a new entry prefilled from the channel in use. */
+export function editQso(e?: LogEntry | null): void {
+  S.qso = e ?? null;
+  $("qsoTitle").textContent = e ? t("log_edit_entry") : t("log_log_a_contact");
+  const mode = field("qMode") as unknown as HTMLSelectElement;
+  if (e) {
+    setField(field("qCall"), e.call);
+    setField(field("qFreq"), e.freqHz ? dec(e.freqHz / 1e6, 4) : "");
+    // a mode of the phone's own shows no choice; saving keeps it
+    if (document.activeElement !== mode)
+      mode.value = [...mode.options].some((o) => o.value === e.mode) ? e.mode : "";
+    setField(field("qSent"), e.rstSent);
+    setField(field("qRcvd"), e.rstRcvd);
+    setField(field("qName"), e.name);
+    setField(field("qQth"), e.qth ?? "");
+    setField(field("qGrid"), e.grid ?? "");
+    setField(field("qNotes"), e.notes);
+    field("qQso").checked = e.qso === true;
+  } else {
+    const ch = S.status?.channel;
+    for (const id of ["qCall", "qSent", "qRcvd", "qName", "qQth", "qGrid", "qNotes"]) setField(field(id), "");
+    setField(field("qFreq"), ch?.rxFreq ? dec(ch.rxFreq / 1e6, 4) : "");
+    if (document.activeElement !== mode) mode.value = ch?.digital && S.dmr ? "DMR" : "FM";
+    field("qQso").checked = true;
+  }
+  show($("qDel"), !!e);
+}
+
+/** The body of a save from the editor, or nothing (with the toast) when the frequency is not a number. */
+export function saveBody(): LogSave | undefined {
+  const freqText = field("qFreq").value.trim();
+  const freq = num(freqText);
+  if (freqText && Number.isNaN(freq)) {
+    toast(t("common_not_a_number"));
+    return undefined;
+  }
+  const mode = (field("qMode") as unknown as HTMLSelectElement).value || S.qso?.mode || "FM";
+  const body: LogSave = {
+    id: S.qso?.id ?? 0,
+    call: field("qCall").value,
+    mode,
+    rstSent: field("qSent").value,
+    rstRcvd: field("qRcvd").value,
+    name: field("qName").value,
+    notes: field("qNotes").value,
+    qth: field("qQth").value,
+    grid: field("qGrid").value.trim(),
+    qso: field("qQso").checked,
+  };
+  if (freqText) body.freqMHz = freq;
+  return body;
+}
+
+async function saveQso(): Promise<void> {
+  const body = saveBody();
+  if (!body) return;
+  const r = await act("logbook", body);
+  if (!r) return;
+  editQso();
+  await loadLog();
+}
+
+async function deleteQso(): Promise<void> {
+  const e = S.qso as LogEntry | null;
+  if (!e) return;
+  if (!confirm(t("log_delete_ask", { call: e.call }))) return;
+  const r = await act("logbook/delete", { id: e.id });
+  if (!r) return;
+  editQso();
+  await loadLog();
+}
+
+/** Fills name, location and grid from what the phone knows of the callsign; nothing is saved. */
+async function lookUp(): Promise<void> {
+  const btn = $("qLook");
+  const call = field("qCall").value.trim();
+  btn.textContent = t("log_looking_up");
+  try {
+    const r = await api<LogLookup>(`logbook/lookup?call=${encodeURIComponent(call)}`);
+    const name = typeof r.name === "string" ? r.name : "";
+    if (!field("qName").value.trim()) field("qName").value = name;
+    field("qQth").value = typeof r.place === "string" ? r.place : "";
+    field("qGrid").value = typeof r.grid === "string" ? r.grid : "";
+    const who = name || call.toUpperCase();
+    toast(r.licClass ? t("log_found_class", { name: who, cls: r.licClass }) : who);
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e));
+  } finally {
+    btn.textContent = t("log_lookup");
+  }
+}
+
+function openRow(row: HTMLElement): void {
+  const id = Number(row.dataset.id);
+  const e = (S.log as LogEntry[]).find((x) => x.id === id);
+  if (!e) return;
+  editQso(e);
+  renderLog();
+  const focused = $("logList").querySelector<HTMLElement>(`.lg-row[data-id="${id}"]`);
+  focused?.focus();
+}
+
+/** Binds the page's handlers once. */
+export function bindLog(): void {
+  $("qsoForm").addEventListener("submit", (ev) => {
+    ev.preventDefault();
+    void saveQso();
+  });
+  $("qClear").addEventListener("click", () => {
+    editQso();
+    renderLog();
+  });
+  $("qDel").addEventListener("click", () => void deleteQso());
+  $("qLook").addEventListener("click", () => void lookUp());
+  $("logQso").addEventListener("change", () => void loadLog());
+  const list = $("logList");
+  list.addEventListener("click", (ev) => {
+    const row = (ev.target as HTMLElement).closest<HTMLElement>(".lg-row");
+    if (row) openRow(row);
+  });
+  list.addEventListener("keydown", (ev) => {
+    if (ev.key !== "Enter" && ev.key !== " ") return;
+    const row = (ev.target as HTMLElement).closest<HTMLElement>(".lg-row");
+    if (!row) return;
+    ev.preventDefault();
+    openRow(row);
+  });
+}
