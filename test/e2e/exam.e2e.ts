@@ -2,7 +2,7 @@ import { expect, type Page, test } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ExamQuestion } from "../../wire/train.js";
-import { loginPage, startTestServer, type TestServer } from "./server.js";
+import { loginPage, sim, startTestServer, type TestServer } from "./server.js";
 
 const EXAM_DIR = resolve("../shared/exam");
 const POOL = JSON.parse(readFileSync(`${EXAM_DIR}/technician-2026-2030.json`, "utf8")) as ExamQuestion[];
@@ -117,8 +117,14 @@ test("study by subelement gives feedback, shows figures and counts only answered
 /** Records every ramp the page schedules on an audio gain: (value, time) pairs. */
 async function recordRamps(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __ramps: [number, number][] };
+    const w = window as unknown as { __ramps: [number, number][]; __closed: number };
     w.__ramps = [];
+    w.__closed = 0;
+    const close = AudioContext.prototype.close;
+    AudioContext.prototype.close = function () {
+      w.__closed++;
+      return close.call(this);
+    };
     const orig = AudioParam.prototype.linearRampToValueAtTime;
     AudioParam.prototype.linearRampToValueAtTime = function (v: number, t: number) {
       w.__ramps.push([v, t]);
@@ -169,7 +175,13 @@ test("the Morse trainer plays a lesson, scores the copy and keys through the pho
   expect(ramps.length).toBeGreaterThanOrEqual(200);
   const text = decode(ramps, 0.06);
   expect(text).toMatch(/^[KM]{5}( [KM]{5}){9}$/);
+  // a list changed during playback redraws the panel and leaves the sound playing; Stop ends it
+  const closed = () => page.evaluate(() => (window as unknown as { __closed: number }).__closed);
+  await page.locator("#mtFw").selectOption("12");
+  await expect(page.locator("#mtFw")).toHaveValue("12");
+  expect(await closed()).toBe(0);
   await page.locator("#mtStop").click();
+  expect(await closed()).toBe(1);
 
   // typed in lower case and run together, the copy is perfect: on to lesson 2
   await page.locator("#mtCopy").fill(text.replace(/ /g, "").toLowerCase());
@@ -208,4 +220,24 @@ test("the Morse trainer plays a lesson, scores the copy and keys through the pho
   await page.mouse.up();
   await expect(key).not.toHaveClass(/down/);
   await expect(page.locator("#mtKeyLine")).toHaveText(/^T {2}· {2}\d+ WPM$/, { timeout: 5000 });
+});
+
+test("restricted mode that hides the Morse trainer leaves its heading and an empty panel", async ({
+  page,
+}) => {
+  const own = await startTestServer({ TAVREL_EXAM_DIR: EXAM_DIR });
+  try {
+    await loginPage(page, own);
+    await sim(page.request, own, "status", {
+      restricted: { hiddenPages: [], hiddenModes: ["morse"], hiddenAdmin: [] },
+    });
+    // opened afresh, the page starts from a status record that already holds the restriction
+    await page.goto(`${own.url}/#exam`);
+    await expect(card(page, 0)).toContainText("Technician");
+    await expect(page.locator("#mtHead")).toHaveText("MORSE TRAINER (KOCH)");
+    await expect(page.locator("#mtBody")).toBeEmpty();
+    expect((await page.request.get(`${own.url}/api/trainer`)).status()).toBe(403);
+  } finally {
+    await own.dispose();
+  }
 });
