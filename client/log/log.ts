@@ -199,3 +199,9 @@ export function bindLog(): void {
     openRow(row);
   });
 }
+
+/** A radio without DMR: a new entry that started as DMR becomes FM (a stored entry keeps its mode). */
+export function applyLogRadio(): void {
+  const mode = $("qMode") as HTMLSelectElement;
+  if (!S.dmr && !S.qso && mode.value === "DMR" && document.activeElement !== mode) mode.value = "FM";
+}
