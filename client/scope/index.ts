@@ -5,7 +5,7 @@ import { bindRecordings, loadRecordings } from "./rec.js";
 import { bindScope, drawScope, loadScope } from "./scope.js";
 
 export { drawScope, loadScope, scDur, scSteps } from "./scope.js";
-export { loadRecordings } from "./rec.js";
+export { loadRecordings, stopRecPlayer } from "./rec.js";
 
 bindScope();
 bindRecordings();

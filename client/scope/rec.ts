@@ -85,6 +85,12 @@ export function playRecording(id: string): void {
     row.classList.toggle("playing", row.dataset.id === id);
 }
 
+/** Pauses the Recordings page's player, for another player that starts (one recording plays at a time). */
+export function stopRecPlayer(): void {
+  const player = document.getElementById("recPlayer") as HTMLAudioElement | null;
+  if (player && !player.paused) player.pause();
+}
+
 async function deleteRecording(id: string): Promise<void> {
   const rec = RC.recs.find((r) => String(r.id) === id);
   if (!rec) return;
