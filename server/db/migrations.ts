@@ -4,6 +4,8 @@ import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
 import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
 import { LOG_MIGRATIONS } from "./log-schema.js";
 import { MAP_MIGRATIONS } from "./map-schema.js";
+import { SAT_MIGRATIONS } from "./sat-schema.js";
+import { SSTV_MIGRATIONS } from "./sstv-schema.js";
 import { TRAIN_MIGRATIONS } from "./train-schema.js";
 
 /** One step of the schema; ids are never reused or reordered once shipped. */
@@ -52,4 +54,5 @@ export const MIGRATIONS: Migration[] = [
   ...MAP_MIGRATIONS,
   ...TRAIN_MIGRATIONS,
   ...LOG_MIGRATIONS,
+  ...SSTV_MIGRATIONS,
 ];

@@ -1,6 +1,8 @@
 import { installAprs } from "./aprs-sim.js";
 import type { Phone } from "./phone.js";
+import { installSat } from "./sat.js";
 import { installScope } from "./scope.js";
+import { installSstv } from "./sstv.js";
 import { installRadio } from "./traffic.js";
 import { installVoice } from "./voice.js";
 
@@ -13,4 +15,6 @@ export function installSimulation(phone: Phone): void {
   installAprs(phone);
   installVoice(phone);
   installScope(phone);
+  installSat(phone);
+  installSstv(phone);
 }

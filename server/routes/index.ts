@@ -7,8 +7,10 @@ import { registerCore } from "./core.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
+import { registerSat } from "./sat.js";
 import { registerScope } from "./scope.js";
 import { registerSim } from "./sim.js";
+import { registerSstv } from "./sstv.js";
 import { registerTrain } from "./train.js";
 
 /** Registers every route of every subsystem on one address. */
@@ -26,5 +28,7 @@ export async function registerRoutes(
   registerScope(app, ctx, opts);
   registerLog(app, ctx, opts);
   registerTrain(app, ctx, opts);
+  registerSat(app, ctx, opts);
+  registerSstv(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }

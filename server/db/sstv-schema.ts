@@ -1,0 +1,19 @@
+import type { Migration } from "./migrations.js";
+
+/** The pictures the SSTV receiver saved: the file in the data folder's sstv/ and when it came. */
+export const SSTV_MIGRATIONS: Migration[] = [
+  {
+    id: "sstv-1",
+    up: `
+      CREATE TABLE sstv_pictures (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        name TEXT NOT NULL UNIQUE,
+        ts INTEGER NOT NULL,
+        mode TEXT NOT NULL DEFAULT '',
+        lines INTEGER NOT NULL DEFAULT 0,
+        total INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sstv_pictures_ts ON sstv_pictures (ts);
+    `,
+  },
+];

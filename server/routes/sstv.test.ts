@@ -1,0 +1,122 @@
+import { existsSync, readdirSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { decodePng } from "../tiles/png.js";
+import { LINE_TICK_MS, sstvDir } from "../phone/sstv.js";
+import { makeTestApp, type TestApp } from "../test-util.js";
+
+describe("sstv routes", () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeTestApp();
+  });
+  afterEach(async () => t.close());
+
+  /** Switches the receiver on and lets one whole picture come in. */
+  async function receive(): Promise<void> {
+    if (!t.ctx.phone.state.sstv?.on)
+      expect((await t.post("/api/sstv/monitor", { on: true })).statusCode).toBe(200);
+    expect((await t.post("/api/sim/sstv", {})).statusCode).toBe(200);
+    t.clock.advance(LINE_TICK_MS * 40);
+  }
+
+  it("answers 401 without a login", async () => {
+    for (const url of ["/api/sstv/pictures", "/api/sstv/live.png", "/api/sstv/picture?name=x.png"]) {
+      const r = await t.app.inject({ method: "GET", url });
+      expect(r.statusCode, url).toBe(401);
+    }
+    const r = await t.app.inject({ method: "POST", url: "/api/sstv/delete", payload: { names: ["x"] } });
+    expect(r.statusCode).toBe(401);
+  });
+
+  it("builds a picture line by line, then saves it to the gallery", async () => {
+    expect((await t.get("/api/sstv/live.png")).statusCode).toBe(404);
+    await t.post("/api/sstv/monitor", { on: true });
+    await t.post("/api/sim/sstv", { kind: "card" });
+    const s = t.ctx.phone.state.sstv!;
+    expect(s.picture).toBe(true);
+    t.clock.advance(LINE_TICK_MS * 3);
+    expect(s.lines).toBeGreaterThan(0);
+    expect(s.lines).toBeLessThan(s.total);
+    const live = await t.get("/api/sstv/live.png");
+    expect(live.headers["content-type"]).toBe("image/png");
+    expect(decodePng(live.rawPayload).width).toBe(320);
+    t.clock.advance(LINE_TICK_MS * 40);
+    expect(s.done).toBe(true);
+    expect(s.count).toBe(1);
+    const { pictures } = (await t.get("/api/sstv/pictures")).json();
+    expect(pictures).toHaveLength(1);
+    const pic = await t.get(`/api/sstv/picture?name=${encodeURIComponent(pictures[0].name)}`);
+    expect(pic.statusCode).toBe(200);
+    expect(decodePng(pic.rawPayload).height).toBe(s.total);
+  });
+
+  it("keeps a partial picture of 16 lines or more when the receiver stops, and drops a shorter one", async () => {
+    await t.post("/api/sstv/monitor", { on: true });
+    await t.post("/api/sim/sstv", {});
+    t.clock.advance(LINE_TICK_MS); // 8 lines
+    await t.post("/api/sstv/monitor", { on: false });
+    expect(t.ctx.phone.state.sstv!.count).toBe(0);
+    await t.post("/api/sstv/monitor", { on: true });
+    await t.post("/api/sim/sstv", {});
+    t.clock.advance(LINE_TICK_MS * 2); // 16 lines
+    await t.post("/api/sstv/monitor", { on: false });
+    const { pictures } = (await t.get("/api/sstv/pictures")).json();
+    expect(pictures).toHaveLength(1);
+    const pic = await t.get(`/api/sstv/picture?name=${encodeURIComponent(pictures[0].name)}`);
+    expect(decodePng(pic.rawPayload).height).toBe(16);
+  });
+
+  it("deletes by name, all or nothing, and refuses names not in the gallery", async () => {
+    await receive();
+    await receive();
+    const names = ((await t.get("/api/sstv/pictures")).json().pictures as { name: string }[]).map(
+      (p) => p.name,
+    );
+    expect(names).toHaveLength(2);
+    const before = t.ctx.phone.state.sstv!.gallery;
+    const bad = await t.post("/api/sstv/delete", { names: [names[0], "nope.png"] });
+    expect(bad.statusCode).toBe(404);
+    expect(bad.json().error).toBeTruthy();
+    expect((await t.get("/api/sstv/pictures")).json().pictures).toHaveLength(2);
+    const ok = await t.post("/api/sstv/delete", { names: [names[0]] });
+    expect(ok.json()).toMatchObject({ deleted: 1 });
+    expect(t.ctx.phone.state.sstv!.gallery).not.toBe(before);
+    expect(readdirSync(sstvDir(t.ctx.settings.dataDir))).toEqual([names[1]]);
+  });
+
+  it.each([
+    ["/api/sstv/delete", { names: [] }],
+    ["/api/sstv/delete", { names: "a.png" }],
+    ["/api/sstv/delete", { names: ["a.png"], extra: 1 }],
+    ["/api/sstv/monitor", { on: "yes" }],
+    ["/api/sstv/monitor", { on: false, at144: true }],
+    ["/api/sstv/decoder", {}],
+    ["/api/sim/sstv", { kind: "photo" }],
+  ])("turns down bad input to %s %j with 400", async (url, body) => {
+    await t.post("/api/sstv/monitor", { on: true });
+    const r = await t.post(url, body);
+    expect(r.statusCode).toBe(400);
+    expect(r.json().error).toBeTruthy();
+  });
+
+  it("never takes a file by a path in the name", async () => {
+    await receive();
+    for (const name of ["../phone.db", "../../package.json", "/etc/passwd", "sstv/../phone.db"]) {
+      const r = await t.get(`/api/sstv/picture?name=${encodeURIComponent(name)}`);
+      expect(r.statusCode, name).toBe(404);
+    }
+    expect((await t.post("/api/sstv/delete", { names: ["../phone.db"] })).statusCode).toBe(404);
+    expect(existsSync(`${t.ctx.settings.dataDir}/phone.db`)).toBe(true);
+  });
+
+  it("moves to 144.500 only where the radio may, and keeps the decoder choice", async () => {
+    await t.post("/api/sstv/monitor", { on: true });
+    expect((await t.post("/api/sstv/monitor", { on: true, at144: true })).statusCode).toBe(200);
+    expect(t.ctx.phone.state.sstv!.parked).toBe(true);
+    t.ctx.phone.state.sstv!.can144 = false;
+    expect((await t.post("/api/sstv/monitor", { on: true, at144: true })).statusCode).toBe(403);
+    await t.post("/api/sstv/decoder", { continuous: true });
+    expect(t.ctx.phone.state.sstv).toMatchObject({ continuous: true, continuousPref: true });
+    expect(t.ctx.phone.state.mode?.sstv).toBe(true);
+  });
+});
