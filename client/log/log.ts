@@ -169,8 +169,11 @@ function openRow(row: HTMLElement): void {
   if (!e) return;
   editQso(e);
   renderLog();
-  const focused = $("logList").querySelector<HTMLElement>(`.lg-row[data-id="${id}"]`);
-  focused?.focus();
+  // the redrawn row takes the focus back, so the keyboard stays where it was
+  $("logList").querySelector<HTMLElement>(`.lg-row[data-id="${id}"]`)?.focus({ preventScroll: true });
+  // on a phone the editor sits above the list: bring it into view
+  if (window.matchMedia?.("(max-width: 900px)").matches)
+    $("qsoForm").closest(".panel")?.scrollIntoView({ block: "start", behavior: "smooth" });
 }
 
 /** Binds the page's handlers once. */
