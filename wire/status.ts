@@ -79,7 +79,8 @@ export interface SatTracking {
   listenOnly: boolean;
   /** 0 a satellite, 1 ISS APRS, 2 ISS SSTV. */
   mode: 0 | 1 | 2;
-  repeat?: boolean;
+  /** The ISS mode followed pass after pass (1 APRS, 2 SSTV); negative when none. */
+  repeat?: number;
   name?: string;
   aos?: number;
   los?: number;

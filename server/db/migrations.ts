@@ -55,4 +55,5 @@ export const MIGRATIONS: Migration[] = [
   ...TRAIN_MIGRATIONS,
   ...LOG_MIGRATIONS,
   ...SSTV_MIGRATIONS,
+  ...SAT_MIGRATIONS,
 ];

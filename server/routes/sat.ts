@@ -1,0 +1,93 @@
+import { Type } from "@sinclair/typebox";
+import type { FastifyInstance } from "fastify";
+import type { AddressOptions, ServerContext } from "../http/context.js";
+import { refused } from "../phone/errors.js";
+import type { Phone } from "../phone/phone.js";
+import { satOf } from "../phone/sat.js";
+
+const Empty = Type.Object({}, { additionalProperties: false });
+const TrackBody = Type.Object(
+  {
+    key: Type.String({ minLength: 1, maxLength: 40 }),
+    aos: Type.Integer({ minimum: 0, maximum: 8_640_000_000_000_000 }),
+  },
+  { additionalProperties: false },
+);
+const IssBody = Type.Object(
+  { mode: Type.Union([Type.Literal("aprs"), Type.Literal("sstv"), Type.Literal("stop")]) },
+  { additionalProperties: false },
+);
+const StatusQuery = Type.Object(
+  { name: Type.String({ minLength: 1, maxLength: 40 }) },
+  { additionalProperties: false },
+);
+
+/** Whether restricted mode hides a page or a mode of the phone. */
+function hidden(phone: Phone, kind: "page" | "mode", id: string): boolean {
+  const r = phone.state.restricted;
+  if (!r) return false;
+  if (kind === "page") return (r.hiddenPages ?? []).includes(id);
+  return (r.hiddenModes ?? []).includes(id) || (r.hiddenAdmin ?? []).includes(id);
+}
+
+/** The Satellites page: passes, tracking, AMSAT status lines and band conditions. */
+export function registerSat(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
+  const phone = ctx.phone;
+  const page = () => {
+    // restricted mode takes the whole page away, and with it every route behind it
+    if (hidden(phone, "page", "sat")) throw refused("Satellites are off in restricted mode");
+  };
+
+  app.get("/api/sat/passes", async () => {
+    page();
+    return satOf(phone).passes();
+  });
+
+  app.get("/api/sat/status", { schema: { querystring: StatusQuery } }, async (req) => {
+    page();
+    return satOf(phone).status((req.query as { name: string }).name);
+  });
+
+  app.post("/api/sat/update", { schema: { body: Empty } }, async () => {
+    page();
+    return { message: satOf(phone).update() };
+  });
+
+  app.post("/api/sat/track", { schema: { body: TrackBody } }, async (req) => {
+    page();
+    const { key, aos } = req.body as { key: string; aos: number };
+    return { message: satOf(phone).track(key, aos) };
+  });
+
+  app.post("/api/iss", { schema: { body: IssBody } }, async (req) => {
+    page();
+    const mode = (req.body as { mode: "aprs" | "sstv" | "stop" }).mode;
+    return { message: satOf(phone).iss(mode === "aprs" ? 1 : mode === "sstv" ? 2 : 0) };
+  });
+
+  app.get("/api/conditions", async () => {
+    page();
+    if (hidden(phone, "mode", "conditions")) throw refused("Band conditions are off in restricted mode");
+    return satOf(phone).conditions();
+  });
+
+  if (ctx.settings.simControl) {
+    const SkipBody = Type.Object(
+      {
+        key: Type.Optional(Type.String({ minLength: 1, maxLength: 40 })),
+        fix: Type.Optional(Type.Boolean()),
+      },
+      { additionalProperties: false },
+    );
+    // moves the satellite clock to a minute into a satellite's next pass, or takes the GPS fix away
+    app.post("/api/sim/sat", { schema: { body: SkipBody } }, async (req) => {
+      const { key, fix } = req.body as { key?: string; fix?: boolean };
+      if (fix !== undefined)
+        phone.db
+          .prepare("INSERT OR REPLACE INTO kv (key, value) VALUES ('satNoFix', ?)")
+          .run(fix ? "0" : "1");
+      if (key) satOf(phone).skipToPass(key);
+      return { ok: true };
+    });
+  }
+}
