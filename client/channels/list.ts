@@ -10,6 +10,7 @@ import { toast } from "../core/ui.js";
 import { links } from "../intercom/links.js";
 import { loadZones } from "../intercom/status.js";
 import { type ChFilter, chHeardWhen, shownNumbers, starAction, toggleShown } from "./logic.js";
+import { stopRecPlayer } from "../scope/rec.js";
 
 /** What the channel list keeps in `S`. */
 export interface ChannelListState {
@@ -424,6 +425,8 @@ function histRowHtml(row: HistoryRow) {
 
 /** Plays a row's recording, or stops it when it is the one playing; one recording plays at a time. */
 export function chHistPlay(btn: HTMLButtonElement): void {
+  // one recording plays in the browser at a time: the Recordings page's player stops too
+  stopRecPlayer();
   const was = C.histPlaying;
   if (C.histAudio) {
     C.histAudio.pause();

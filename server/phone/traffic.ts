@@ -3,6 +3,7 @@ import { noticesFor, startNotices } from "./notices.js";
 import type { Phone } from "./phone.js";
 import { meterFor } from "./phone.js";
 import { radioOf } from "./radio.js";
+import { scopeOf } from "./scope.js";
 
 /** The second radio, a small VHF radio on the APRS frequency that hears packets now and then. */
 const SECOND = { band: "VHF", rxHz: 144_800_000 };
@@ -43,6 +44,8 @@ export function startTraffic(phone: Phone): () => void {
     if (
       !radio.receiving &&
       !state.transmitting &&
+      // a sweeping band scope has taken the receiver off the channel
+      !scopeOf(phone).running &&
       state.ready &&
       !state.firmwareLoad &&
       (state.vfo || !aprs)
