@@ -1,4 +1,5 @@
 import { installAprs } from "./aprs-sim.js";
+import { installLogHeard } from "./log-heard.js";
 import type { Phone } from "./phone.js";
 import { installSat } from "./sat.js";
 import { installScope } from "./scope.js";
@@ -17,4 +18,5 @@ export function installSimulation(phone: Phone): void {
   installScope(phone);
   installSat(phone);
   installSstv(phone);
+  installLogHeard(phone);
 }

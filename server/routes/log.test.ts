@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LogEntry, LogReply } from "../../wire/log.js";
 import { adifOf, bandName, gridCentre, gridOf } from "../db/logbook.js";
+import { radioOf } from "../phone/radio.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 const good = {
@@ -159,6 +160,29 @@ describe("logbook routes", () => {
     const mine = records.at(-1) as Record<string, string>;
     expect(mine).toMatchObject({ CALL: "DL9XYZ", NAME: "Jurgen", FREQ: "145.5", BAND: "2m", MODE: "FM" });
     expect(mine.COMMENT).toBe('has <EOR> and "<CALL:4>FAKE" inside');
+  });
+
+  it("logs a caller the radio hears as a station heard, once in a while", async () => {
+    const radio = radioOf(t.ctx.phone);
+    const ch = t.ctx.phone.state.channel?.number ?? 0;
+    const hear = (who: string) =>
+      radio.log.add({ channel: ch, chName: "DB0FFM", kind: "dmr", shown: who, what: "TG 262 · 5 s", who });
+    const before = (await list()).total;
+    hear("DH0WOL Wolfgang");
+    hear("DH0WOL Wolfgang");
+    hear("not a callsign");
+    const r = await list();
+    expect(r.total).toBe(before + 1);
+    expect(r.entries[0]).toMatchObject({
+      call: "DH0WOL",
+      name: "Wolfgang",
+      mode: "DMR",
+      qso: false,
+      source: "Heard on DB0FFM (TG 262)",
+    });
+    t.clock.advance(7 * 3600_000);
+    hear("DH0WOL Wolfgang");
+    expect((await list()).total).toBe(before + 2);
   });
 
   it("refuses the logbook while restricted mode hides the page", async () => {
