@@ -19,6 +19,7 @@ import {
   wx,
   wy,
 } from "./map.js";
+import { bindMapGestures } from "./gestures.js";
 
 /** The APRS map's state: centre, zoom, whether it was fitted once in the client's life, the phone's position. */
 export const AM = {
@@ -162,80 +163,30 @@ function zoomStep(dz: number): void {
 }
 
 function bind(box: HTMLElement): void {
-  let drag: { id: number; x: number; y: number; cx: number; cy: number } | null = null;
-  // a phone has no wheel: two fingers spreading or closing zoom the map
-  const touches = new Map<number, { x: number; y: number }>();
-  let pinch: number | null = null;
-  const spread = () => {
-    const [p, q] = [...touches.values()];
-    return Math.hypot(p.x - q.x, p.y - q.y) || 1;
-  };
-  box.addEventListener("pointerdown", (e) => {
-    const el = e.target as HTMLElement;
-    if (el.closest(".map-card")) return;
-    const mk = markAt(el, e.clientX, e.clientY);
-    if (mk) {
+  let from = { x: 0, y: 0 };
+  bindMapGestures(box, {
+    skip: ".map-card",
+    markAt,
+    openMark: (mk) => {
       const s = withPos().find((x) => `a:${x.call}` === mk.dataset.key);
       if (s) aprsStationCard(s);
-      return;
-    }
-    if (e.pointerType === "touch") {
-      touches.set(e.pointerId, { x: e.clientX, y: e.clientY });
-      if (touches.size === 2) {
-        drag = null;
-        pinch = spread();
-        return;
-      }
-    }
-    if (e.button !== 0 || !AM.fitted) return;
-    drag = { id: e.pointerId, x: e.clientX, y: e.clientY, cx: wx(AM.lon, AM.z), cy: wy(AM.lat, AM.z) };
-    try {
-      box.setPointerCapture(e.pointerId);
-    } catch {
-      // a pointer the browser no longer tracks: the drag goes on without the capture
-    }
-    box.classList.add("grabbing");
-  });
-  box.addEventListener("pointermove", (e) => {
-    if (touches.has(e.pointerId)) touches.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pinch !== null && touches.size === 2) {
-      const d = spread();
-      // one step each time the fingers spread to 1.6 times (or close to 1/1.6) their distance
-      if (d > pinch * 1.6 || d < pinch / 1.6) {
-        if (AM.fitted) zoomStep(d > pinch ? 1 : -1);
-        pinch = d;
-      }
-      return;
-    }
-    if (!drag || e.pointerId !== drag.id) return;
-    AM.lon = ((((lonOf(drag.cx - (e.clientX - drag.x), AM.z) + 180) % 360) + 360) % 360) - 180;
-    AM.lat = latOf(drag.cy - (e.clientY - drag.y), AM.z);
-    void drawAprsMap(false);
-  });
-  const end = (e: PointerEvent) => {
-    touches.delete(e.pointerId);
-    if (touches.size < 2) pinch = null;
-    if (!drag || e.pointerId !== drag.id) return;
-    drag = null;
-    box.classList.remove("grabbing");
-  };
-  box.addEventListener("pointerup", end);
-  box.addEventListener("pointercancel", end);
-  box.addEventListener(
-    "wheel",
-    (e) => {
-      e.preventDefault();
-      if (!e.deltaY || !AM.fitted) return;
-      zoomStep(e.deltaY < 0 ? 1 : -1);
     },
-    { passive: false },
-  );
-  box.addEventListener("keydown", (e) => {
-    const mk = (e.target as HTMLElement).closest<HTMLElement>(".mk");
-    if (!mk || (e.key !== "Enter" && e.key !== " ")) return;
-    e.preventDefault();
-    const s = withPos().find((x) => `a:${x.call}` === mk.dataset.key);
-    if (s) aprsStationCard(s);
+    canDrag: () => AM.fitted,
+    dragStart: () => {
+      from = { x: wx(AM.lon, AM.z), y: wy(AM.lat, AM.z) };
+    },
+    dragMove: (dx, dy) => {
+      AM.lon = ((((lonOf(from.x - dx, AM.z) + 180) % 360) + 360) % 360) - 180;
+      AM.lat = latOf(from.y - dy, AM.z);
+      void drawAprsMap(false);
+    },
+    // this map zooms around its centre, and only once it has been fitted
+    pinch: (dz) => {
+      if (AM.fitted) zoomStep(dz);
+    },
+    wheel: (dz) => {
+      if (AM.fitted) zoomStep(dz);
+    },
   });
   window.addEventListener("resize", () => {
     if (S.page === "aprs") void drawAprsMap(false);

@@ -15,6 +15,7 @@ import { ago, dec, mhz } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
+import { bindMapGestures } from "./gestures.js";
 
 /** Tile size in pixels. */
 export const TS = 256;
@@ -705,97 +706,32 @@ export function bindMap(): void {
   $opt("mapZoomIn")?.addEventListener("click", () => zoomAt(1, b.clientWidth / 2, b.clientHeight / 2));
   $opt("mapZoomOut")?.addEventListener("click", () => zoomAt(-1, b.clientWidth / 2, b.clientHeight / 2));
 
-  let drag: { id: number; x: number; y: number; cx: number; cy: number; moved: boolean } | null = null;
-  const touches = new Map<number, { x: number; y: number }>();
-  let pinch: number | null = null;
-  const spread = () => {
-    const [p, q] = [...touches.values()];
-    return Math.hypot(p.x - q.x, p.y - q.y) || 1;
+  let from = { x: 0, y: 0 };
+  const openMark = (mk: HTMLElement) => {
+    const m = M.marks.find((x) => x.key === mk.dataset.key);
+    if (m) showMark(m);
   };
-  b.addEventListener("pointerdown", (e) => {
-    const el = e.target as HTMLElement;
-    if (el.closest(".map-zoom, .map-card, .map-attr")) return;
-    const mk = markAt(el, e.clientX, e.clientY);
-    if (mk) {
-      const m = M.marks.find((x) => x.key === mk.dataset.key);
-      if (m) showMark(m);
-      return;
-    }
-    if (e.pointerType === "touch") {
-      touches.set(e.pointerId, { x: e.clientX, y: e.clientY });
-      if (touches.size === 2) {
-        // a second finger turns the drag into a pinch
-        drag = null;
-        pinch = spread();
-        return;
-      }
-    }
-    if (e.button !== 0) return;
-    drag = {
-      id: e.pointerId,
-      x: e.clientX,
-      y: e.clientY,
-      cx: wx(M.lon, M.z),
-      cy: wy(M.lat, M.z),
-      moved: false,
-    };
-    try {
-      b.setPointerCapture(e.pointerId);
-    } catch {
-      // a pointer the browser no longer tracks: the drag goes on without the capture
-    }
-    b.classList.add("grabbing");
-  });
-  b.addEventListener("pointermove", (e) => {
-    if (touches.has(e.pointerId)) touches.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (pinch !== null && touches.size === 2) {
-      const d = spread();
-      // one zoom step each time the fingers spread to 1.6 times (or close to 1/1.6) their distance
-      if (d > pinch * 1.6 || d < pinch / 1.6) {
-        const [p, q] = [...touches.values()];
-        const r = b.getBoundingClientRect();
-        zoomAt(
-          d > pinch ? 1 : -1,
-          (p.x + q.x) / 2 - r.left - b.clientLeft,
-          (p.y + q.y) / 2 - r.top - b.clientTop,
-        );
-        pinch = d;
-      }
-      return;
-    }
-    if (!drag || e.pointerId !== drag.id) return;
-    const dx = e.clientX - drag.x;
-    const dy = e.clientY - drag.y;
-    if (Math.abs(dx) + Math.abs(dy) > 3) drag.moved = true;
-    if (!drag.moved) return;
-    M.lon = normLon(lonOf(drag.cx - dx, M.z));
-    M.lat = Math.max(-85, Math.min(85, latOf(drag.cy - dy, M.z)));
-    drawMap();
-  });
-  const end = (e: PointerEvent) => {
-    touches.delete(e.pointerId);
-    if (touches.size < 2) pinch = null;
-    if (!drag || e.pointerId !== drag.id) return;
-    // a tap on the empty map closes the card; a drag leaves it open
-    if (!drag.moved) hideCard();
-    drag = null;
-    b.classList.remove("grabbing");
-  };
-  b.addEventListener("pointerup", end);
-  b.addEventListener("pointercancel", end);
-  b.addEventListener(
-    "wheel",
-    (e) => {
-      e.preventDefault();
-      if (!e.deltaY) return;
-      const r = b.getBoundingClientRect();
-      // the view's pixels start inside the border, where the tiles are drawn
-      zoomAt(e.deltaY < 0 ? 1 : -1, e.clientX - r.left - b.clientLeft, e.clientY - r.top - b.clientTop);
+  bindMapGestures(b, {
+    skip: ".map-zoom, .map-card, .map-attr",
+    markAt,
+    openMark,
+    slop: 3,
+    dragStart: () => {
+      from = { x: wx(M.lon, M.z), y: wy(M.lat, M.z) };
     },
-    { passive: false },
-  );
-  b.addEventListener("keydown", (e) => {
-    if (e.target === b) {
+    dragMove: (dx, dy) => {
+      M.lon = normLon(lonOf(from.x - dx, M.z));
+      M.lat = Math.max(-85, Math.min(85, latOf(from.y - dy, M.z)));
+      drawMap();
+    },
+    // a tap on the empty map closes the card; a drag leaves it open
+    dragEnd: (moved) => {
+      if (!moved) hideCard();
+    },
+    pinch: zoomAt,
+    wheel: zoomAt,
+    key: (e) => {
+      if (e.target !== b) return false;
       const step: Record<string, [number, number]> = {
         ArrowLeft: [-100, 0],
         ArrowRight: [100, 0],
@@ -808,20 +744,15 @@ export function bindMap(): void {
         M.lon = normLon(lonOf(wx(M.lon, M.z) + mv[0], M.z));
         M.lat = Math.max(-85, Math.min(85, latOf(wy(M.lat, M.z) + mv[1], M.z)));
         drawMap();
-        return;
+        return true;
       }
       if (e.key === "+" || e.key === "=" || e.key === "-") {
         e.preventDefault();
         zoomAt(e.key === "-" ? -1 : 1, b.clientWidth / 2, b.clientHeight / 2);
-        return;
+        return true;
       }
-    }
-    const mk = (e.target as HTMLElement).closest<HTMLElement>(".mk");
-    if (mk && (e.key === "Enter" || e.key === " ")) {
-      e.preventDefault();
-      const m = M.marks.find((x) => x.key === mk.dataset.key);
-      if (m) showMark(m);
-    }
+      return false;
+    },
   });
   document.addEventListener("keydown", (e) => {
     if (e.key === "Escape" && S.page === "map") hideCard();
