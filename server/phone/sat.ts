@@ -31,7 +31,8 @@ const BIRDS: Bird[] = [
     downHz: 145_825_000,
     upHz: 145_825_000,
     toneHz: 0,
-    listenOnly: false,
+    // the phone follows ISS passes to hear the digipeater, never to key up through it
+    listenOnly: true,
     about: "The space station's APRS digipeater, 1200 baud packet",
   },
   {
@@ -131,6 +132,8 @@ interface Tracked {
 /** The phone's satellite part: element store, pass finder, tracking, AMSAT reports and band conditions. */
 export class Satellites {
   private tracked: Tracked | null = null;
+  /** The mode name this part put on the readout while the radio is tuned to a pass. */
+  private tunedName: string | null = null;
   private ticker: unknown = null;
   private recs = new Map<string, SatRec>();
   /** Shifts the satellite clock; set only by the simulation control to bring a pass to now. */
@@ -270,6 +273,7 @@ export class Satellites {
     if (this.ticker) this.phone.clock.clearInterval(this.ticker);
     this.ticker = null;
     this.tracked = null;
+    this.tune(null);
     this.setSat({ tracking: false, waiting: false, listenOnly: false, mode: 0, repeat: -1 });
   }
 
@@ -336,11 +340,27 @@ export class Satellites {
         sat.rangeText = `${Math.round(look.rangeKm).toLocaleString("en-US")} km`;
       }
     }
+    this.tune(waiting ? null : bird.name);
     const mark = JSON.stringify(sat);
     // while waiting the record changes only at the edges; during the pass it moves every second
     if (!force && mark === this.last) return;
     this.last = mark;
     this.setSat(sat);
+  }
+
+  /** Shows on the readout that the radio left its channel for a pass, and takes it back after. */
+  private tune(name: string | null): void {
+    const s = this.phone.state;
+    if (name === this.tunedName) return;
+    const before = s.modeVfoName;
+    // another part (the band scope) may hold the radio: leave its name alone
+    if (this.tunedName && s.modeVfoName === this.tunedName) s.modeVfoName = undefined;
+    this.tunedName = null;
+    if (name && !s.modeVfoName) {
+      s.modeVfoName = name;
+      this.tunedName = name;
+    }
+    if (s.modeVfoName !== before) this.phone.announce(["modeVfoName"]);
   }
 
   // the record is replaced whole: fields of the pass before (direction, uplink) must not linger

@@ -66,6 +66,7 @@ describe("satellite routes", () => {
     expect(sat.waiting).toBe(false);
     expect(Math.abs(sat.rxHz - 145_800_000)).toBeLessThan(4000);
     expect(sat.el).toBeLessThan(0);
+    expect((await status()).modeVfoName).toBe("ISS SSTV");
     // a listen-only pass refuses the key
     const ptt = await t.post("/api/ptt", { down: true });
     expect(ptt.statusCode).toBe(403);
@@ -74,6 +75,7 @@ describe("satellite routes", () => {
     sat = (await status()).sat;
     expect(sat).toMatchObject({ tracking: true, waiting: true, mode: 2 });
     expect(sat.aos).toBeGreaterThan(first);
+    expect((await status()).modeVfoName).toBeUndefined();
     expect((await t.post("/api/iss", { mode: "stop" })).statusCode).toBe(200);
     expect((await status()).sat.tracking).toBe(false);
   });
