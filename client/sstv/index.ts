@@ -237,15 +237,18 @@ async function filesOf(list: SstvPictureEntry[]): Promise<File[]> {
   );
 }
 
+/** Whether the page is on the phone's secure address (https, and a secure context). */
+const onSecureAddress = (): boolean => location.protocol === "https:" && window.isSecureContext;
+
 function shareFailed(): void {
-  toast(t(window.isSecureContext ? "sstv_share_unsupported" : "sstv_share_needs_https"));
+  toast(t(onSecureAddress() ? "sstv_share_unsupported" : "sstv_share_needs_https"));
 }
 
 /** Hands pictures to the platform's share function; `one` gives the viewer's wording for one picture. */
 export async function sharePics(list: SstvPictureEntry[], one?: SstvPictureEntry): Promise<void> {
   if (!list.length) return;
   // the platform shares files only on a secure address: nothing to fetch anywhere else
-  if (!window.isSecureContext || typeof navigator.share !== "function") return shareFailed();
+  if (!onSecureAddress() || typeof navigator.share !== "function") return shareFailed();
   let files: File[];
   try {
     files = await filesOf(list);
