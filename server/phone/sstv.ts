@@ -122,8 +122,10 @@ export class SstvReceiver {
     this.live = shown;
     Object.assign(s, { lines: 0, total: mode.lines, done: false, status: "receiving", picture: true });
     s.stamp++;
+    // the radio hears the other station for as long as its picture takes
+    this.phone.state.hearing = true;
     this.phone.state.modeMeter = { fill: 0.62, text: "S7 −103 dBm", aprsText: "", heard: true };
-    this.phone.announce(["sstv", "modeMeter"]);
+    this.phone.announce(["sstv", "modeMeter", "hearing"]);
     rx.timer = this.phone.clock.setInterval(() => this.step(), LINE_TICK_MS);
     return `${mode.name} picture coming in`;
   }
@@ -157,8 +159,9 @@ export class SstvReceiver {
     Object.assign(s, { done: complete, status: stopped ? "" : "listening" });
     if (!complete) Object.assign(s, { total: 0, lines: 0 });
     s.stamp++;
+    this.phone.state.hearing = false;
     this.phone.state.modeMeter = { fill: 0, text: "noise −121 dBm", aprsText: "", heard: false };
-    this.phone.announce(stopped ? ["modeMeter"] : ["sstv", "modeMeter"]);
+    this.phone.announce(stopped ? ["modeMeter", "hearing"] : ["sstv", "modeMeter", "hearing"]);
   }
 
   private save(rx: Receiving): void {
