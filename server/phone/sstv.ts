@@ -102,6 +102,17 @@ export class SstvReceiver {
     return s.iss && !continuous ? `Decoder: ${name} after the ISS pass` : `Decoder: ${name}`;
   }
 
+  /** Follows satellite tracking: an ISS SSTV pass is decoded continuously, whatever the stored choice. */
+  followSat(): void {
+    const s = this.state;
+    const sat = this.phone.state.sat;
+    const iss = !!sat?.tracking && sat.mode === 2;
+    const continuous = s.continuousPref || iss;
+    if (iss === s.iss && continuous === s.continuous) return;
+    Object.assign(s, { iss, continuous });
+    this.announce();
+  }
+
   /** Whether a picture is coming in now. */
   get receiving(): boolean {
     return this.rx !== null;
@@ -264,6 +275,9 @@ export function sstvOf(phone: Phone): SstvReceiver {
 export function installSstv(phone: Phone): void {
   const rx = sstvOf(phone);
   phone.onStop(() => rx.stop());
+  phone.on((name) => {
+    if (name === "sat") rx.followSat();
+  });
   phone.addTraffic(() => {
     let timer: unknown = null;
     const next = () => {

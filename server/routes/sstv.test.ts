@@ -120,3 +120,18 @@ describe("sstv routes", () => {
     expect(t.ctx.phone.state.mode?.sstv).toBe(true);
   });
 });
+
+describe("sstv and the ISS", () => {
+  it("follows an ISS SSTV pass with the continuous decoder and goes back after it", async () => {
+    const t = await makeTestApp();
+    try {
+      const s = t.ctx.phone.state.sstv!;
+      t.ctx.phone.mergeStatus({ sat: { tracking: true, mode: 2, waiting: true } });
+      expect(s).toMatchObject({ iss: true, continuous: true, continuousPref: false });
+      t.ctx.phone.mergeStatus({ sat: { tracking: false, mode: 0 } });
+      expect(s).toMatchObject({ iss: false, continuous: false });
+    } finally {
+      await t.close();
+    }
+  });
+});
