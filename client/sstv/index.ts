@@ -415,6 +415,8 @@ if (typeof document !== "undefined" && document.getElementById("page-sstv")) {
   onPage("sstv", () => void loadSstv());
   onStatus(renderSstvState);
   onLive("mode", renderSstvState);
+  // the subtitle and the progress text read the satellite's frequency and waiting state too
+  onLive("sat", renderSstvState);
   onLive("sstv", () => {
     renderSstvState();
     if (S.page !== "sstv") return;
