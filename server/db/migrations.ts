@@ -5,6 +5,7 @@ import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
 import { LOG_MIGRATIONS } from "./log-schema.js";
 import { MAP_MIGRATIONS } from "./map-schema.js";
 import { SAT_MIGRATIONS } from "./sat-schema.js";
+import { SETTINGS_MIGRATIONS } from "./settings-schema.js";
 import { SSTV_MIGRATIONS } from "./sstv-schema.js";
 import { TRAIN_MIGRATIONS } from "./train-schema.js";
 
@@ -56,4 +57,5 @@ export const MIGRATIONS: Migration[] = [
   ...LOG_MIGRATIONS,
   ...SSTV_MIGRATIONS,
   ...SAT_MIGRATIONS,
+  ...SETTINGS_MIGRATIONS,
 ];

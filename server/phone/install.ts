@@ -3,6 +3,7 @@ import { installLogHeard } from "./log-heard.js";
 import type { Phone } from "./phone.js";
 import { installSat } from "./sat.js";
 import { installScope } from "./scope.js";
+import { installSettings } from "./settings.js";
 import { installSstv } from "./sstv.js";
 import { installRadio } from "./traffic.js";
 import { installVoice } from "./voice.js";
@@ -19,4 +20,5 @@ export function installSimulation(phone: Phone): void {
   installSat(phone);
   installSstv(phone);
   installLogHeard(phone);
+  installSettings(phone);
 }

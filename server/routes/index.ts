@@ -8,6 +8,7 @@ import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
 import { registerSat } from "./sat.js";
+import { registerSettings } from "./settings.js";
 import { registerScope } from "./scope.js";
 import { registerSim } from "./sim.js";
 import { registerSstv } from "./sstv.js";
@@ -30,5 +31,6 @@ export async function registerRoutes(
   registerTrain(app, ctx, opts);
   registerSat(app, ctx, opts);
   registerSstv(app, ctx, opts);
+  registerSettings(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }
