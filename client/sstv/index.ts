@@ -382,6 +382,20 @@ function bind(): void {
     if (e.key === "Escape") {
       e.preventDefault();
       closePic();
+    } else if (e.key === "Tab") {
+      // the keyboard stays inside the viewer while it is open
+      const keys = [...dlg.querySelectorAll<HTMLElement>("button, a[href]")].filter((el) => !el.hidden);
+      if (!keys.length) return;
+      const i = keys.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey
+        ? i <= 0
+          ? keys.length - 1
+          : i - 1
+        : i < 0 || i === keys.length - 1
+          ? 0
+          : i + 1;
+      e.preventDefault();
+      keys[next].focus();
     } else if (e.key === "ArrowLeft") {
       e.preventDefault();
       openPic((S.picIdx ?? 0) - 1);
