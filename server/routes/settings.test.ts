@@ -130,5 +130,9 @@ describe("settings the simulation reads", () => {
     r = await rec();
     expect([r.ready, r.link]).toEqual([true, "ready"]);
     expect((await t.post("/api/radio", { action: "steal" })).statusCode).toBe(400);
+    t.ctx.phone.mergeStatus({ link: "kv4p unplugged" });
+    const r2 = await t.post("/api/radio", { action: "takeover" });
+    expect(r2.statusCode).toBe(409);
+    expect(r2.json().error).toMatch(/kv4p unplugged/);
   });
 });

@@ -2,7 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { SettingsRecord } from "../../wire/settings.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
-import { invalid } from "../phone/errors.js";
+import { invalid, PhoneError } from "../phone/errors.js";
 import { APP_VERSION, settingsOf } from "../phone/settings.js";
 import { voiceOf } from "../phone/voice.js";
 
@@ -18,13 +18,16 @@ const RadioBody = Type.Object({ action: Type.String({ maxLength: 20 }) }, { addi
 
 /** How long the radio link takes to come up after a take-over. */
 const TAKEOVER_MS = 2500;
+const STOCK_APP = "stock app";
+const STARTING = "starting";
 
 /** The Settings page: the phone's settings as descriptors, the radio and connection cards, take-over and hand-back. */
 export function registerSettings(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
   const settings = settingsOf(phone);
   const voice = voiceOf(phone);
-  let handedBack = false;
+  // the stock app holds the radio after a hand-back; kept in the phone's state, which both addresses share
+  const handedBack = () => phone.state.link === STOCK_APP;
 
   const record = (): SettingsRecord => {
     const s = phone.state;
@@ -54,17 +57,20 @@ export function registerSettings(app: FastifyInstance, ctx: ServerContext, _opts
   app.post("/api/radio", { schema: { body: RadioBody } }, async (req) => {
     const { action } = req.body as { action: string };
     if (action === "handback") {
-      if (handedBack) return { ok: true, message: "The stock app already has the radio" };
-      handedBack = true;
-      phone.mergeStatus({ link: "stock app", ready: false, scanning: false, transmitting: false });
+      if (handedBack()) return { ok: true, message: "The stock app already has the radio" };
+      phone.mergeStatus({ link: STOCK_APP, ready: false, scanning: false, transmitting: false });
       return { ok: true, message: "Radio handed back to the stock app" };
     }
     if (action === "takeover") {
-      if (!handedBack && phone.state.ready) return { ok: true, message: "Tavrel already owns the radio" };
-      handedBack = false;
-      phone.mergeStatus({ link: "starting", ready: false });
+      if (phone.state.ready) return { ok: true, message: "Tavrel already owns the radio" };
+      if (phone.state.link === STARTING) return { ok: true, message: "Taking over the radio…" };
+      // only the stock app gives the radio up; a missing module or missing rights stay as they are
+      if (!handedBack())
+        throw new PhoneError("conflict", `The radio cannot be taken over now: ${phone.state.link ?? ""}`);
+      phone.mergeStatus({ link: STARTING, ready: false });
       phone.clock.setTimeout(() => {
-        if (!handedBack) phone.mergeStatus({ link: "ready", ready: true });
+        // a hand-back in the meantime wins
+        if (phone.state.link === STARTING) phone.mergeStatus({ link: "ready", ready: true });
       }, TAKEOVER_MS);
       return { ok: true, message: "Taking over the radio…" };
     }
