@@ -37,8 +37,11 @@ function writeControl(d: SettingDescriptor, i: number, opts: DrawOpts): void {
     return;
   }
   const v = d.kind === "choice" ? String(d.value) : String(d.value ?? "");
-  if (d.key === opts.force) el.value = v;
-  else setField(el, v);
+  if (d.key === opts.force) {
+    el.value = v;
+    // the value the phone made of what was sent is not a new edit to send again on leaving
+    el.dataset.sent = v;
+  } else setField(el, v);
   el.classList.remove("bad");
   show(`setE${i}`, "");
 }

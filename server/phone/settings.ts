@@ -362,7 +362,7 @@ export class PhoneSettings {
     if (!d) throw invalid(`Unknown setting: ${String(key).slice(0, 40)}`);
     const stored = this.check(d, value);
     const db = this.phone.db;
-    if (stored === null) return "Kept";
+    if (stored === null) return `${d.label}: kept`;
     if (stored === "") db.prepare("DELETE FROM phone_settings WHERE key = ?").run(d.key);
     else
       db.prepare(
