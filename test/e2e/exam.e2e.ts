@@ -1,11 +1,14 @@
 import { expect, type Page, test } from "@playwright/test";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import type { ExamQuestion } from "../../wire/train.js";
 import { loginPage, sim, startTestServer, type TestServer } from "./server.js";
 
-const EXAM_DIR = resolve("../shared/exam");
-const POOL = JSON.parse(readFileSync(`${EXAM_DIR}/technician-2026-2030.json`, "utf8")) as ExamQuestion[];
+// the pools are not part of the repository: they lie beside it, or where the setting says
+const EXAM_DIR = resolve(process.env.TAVREL_EXAM_DIR || "../shared/exam");
+const POOL_FILE = `${EXAM_DIR}/technician-2026-2030.json`;
+const POOL = (existsSync(POOL_FILE) ? JSON.parse(readFileSync(POOL_FILE, "utf8")) : []) as ExamQuestion[];
+test.skip(!POOL.length, `no question pools in ${EXAM_DIR}`);
 const BY_ID = new Map(POOL.map((q) => [q.id, q]));
 const LETTERS = "ABCD";
 
