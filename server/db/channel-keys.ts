@@ -1,7 +1,7 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type Db, kvGet, kvSet } from "./db.js";
+import { SecretBox } from "./secrets.js";
 
 const PREFIX = "v1:";
 const FILE = "channel-keys.key";
@@ -11,25 +11,11 @@ const FILE = "channel-keys.key";
  * the data folder (owner-only), so a copy of the database alone never gives a key away.
  */
 export class KeySealer {
-  private readonly key: Buffer;
+  private readonly box: SecretBox;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
-    const path = join(dataDir, FILE);
-    let key: Buffer;
-    try {
-      key = readFileSync(path);
-    } catch {
-      key = randomBytes(32);
-      try {
-        writeFileSync(path, key, { mode: 0o600, flag: "wx" });
-      } catch {
-        // another start made it first: that one counts
-        key = readFileSync(path);
-      }
-    }
-    if (key.length !== 32) throw new Error(`${path} is damaged: it must hold 32 bytes`);
-    this.key = key;
+    this.box = new SecretBox(join(dataDir, FILE));
   }
 
   /** Whether a stored value is sealed already. */
@@ -39,23 +25,13 @@ export class KeySealer {
 
   /** The stored form of a key. */
   seal(plain: string): string {
-    const iv = randomBytes(12);
-    const c = createCipheriv("aes-256-gcm", this.key, iv);
-    const body = Buffer.concat([c.update(plain, "utf8"), c.final()]);
-    return PREFIX + Buffer.concat([iv, c.getAuthTag(), body]).toString("base64");
+    return PREFIX + this.box.seal(plain);
   }
 
   /** The key itself, for programming the radio module; nothing when the value cannot be opened. */
   open(stored: string): string | undefined {
     if (!KeySealer.sealed(stored)) return undefined;
-    try {
-      const raw = Buffer.from(stored.slice(PREFIX.length), "base64");
-      const d = createDecipheriv("aes-256-gcm", this.key, raw.subarray(0, 12));
-      d.setAuthTag(raw.subarray(12, 28));
-      return Buffer.concat([d.update(raw.subarray(28)), d.final()]).toString("utf8");
-    } catch {
-      return undefined;
-    }
+    return this.box.open(stored.slice(PREFIX.length)) ?? undefined;
   }
 
   /** Seals every key still stored in the clear (those written before keys were sealed), the VFO's too. */

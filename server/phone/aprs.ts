@@ -1,6 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { keyFileBeside, SecretBox } from "../db/secrets.js";
 import type {
   AprsLogEntry,
   AprsLogReply,
@@ -84,41 +82,6 @@ export function distBearing(a: PhonePosition, b: PhonePosition): { km: number; d
   return { km, deg };
 }
 
-/**
- * Secrets the phone must read back (the APRS-IS passcode) are kept encrypted with a key of the
- * phone's own, in a file only the phone's user may read, beside the database.
- */
-class SecretBox {
-  private key: Buffer;
-  constructor(dbFile: string) {
-    const file = dbFile && dbFile !== ":memory:" ? join(dirname(dbFile), "aprs-secret.key") : "";
-    if (file && existsSync(file)) this.key = readFileSync(file);
-    else {
-      this.key = randomBytes(32);
-      if (file) {
-        writeFileSync(file, this.key, { mode: 0o600 });
-        chmodSync(file, 0o600);
-      }
-    }
-  }
-  seal(text: string): string {
-    const iv = randomBytes(12);
-    const c = createCipheriv("aes-256-gcm", this.key, iv);
-    const body = Buffer.concat([c.update(text, "utf8"), c.final()]);
-    return Buffer.concat([iv, c.getAuthTag(), body]).toString("base64");
-  }
-  open(sealed: string): string | null {
-    try {
-      const b = Buffer.from(sealed, "base64");
-      const d = createDecipheriv("aes-256-gcm", this.key, b.subarray(0, 12));
-      d.setAuthTag(b.subarray(12, 28));
-      return Buffer.concat([d.update(b.subarray(28)), d.final()]).toString("utf8");
-    } catch {
-      return null;
-    }
-  }
-}
-
 interface StationRow {
   call: string;
   lat: number | null;
@@ -164,7 +127,7 @@ export class Aprs {
   onAcked: (peer: string, text: string) => void = () => {};
 
   constructor(readonly phone: Phone) {
-    this.secrets = new SecretBox(phone.db.name);
+    this.secrets = new SecretBox(keyFileBeside(phone.db.name, "aprs-secret.key"));
     this.beaconTimer = phone.clock.setInterval(() => this.autoBeaconTick(), 15_000);
     phone.onStop(() => {
       phone.clock.clearInterval(this.beaconTimer);

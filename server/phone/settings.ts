@@ -1,6 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { keyFileBeside, SecretBox } from "../db/secrets.js";
 import type { SettingDescriptor } from "../../wire/settings.js";
 import { kvSet } from "../db/db.js";
 import { invalid } from "./errors.js";
@@ -242,44 +240,12 @@ const DEFS: Def[] = [
 
 const BY_KEY = new Map(DEFS.map((d) => [d.key, d]));
 
-/** Keeps the secrets the phone must read back itself encrypted, with a key file beside the database. */
-class SecretBox {
-  private key: Buffer;
-  constructor(dbFile: string) {
-    const file = dbFile && dbFile !== ":memory:" ? join(dirname(dbFile), "settings-secret.key") : "";
-    if (file && existsSync(file)) this.key = readFileSync(file);
-    else {
-      this.key = randomBytes(32);
-      if (file) {
-        writeFileSync(file, this.key, { mode: 0o600 });
-        chmodSync(file, 0o600);
-      }
-    }
-  }
-  seal(text: string): string {
-    const iv = randomBytes(12);
-    const c = createCipheriv("aes-256-gcm", this.key, iv);
-    const body = Buffer.concat([c.update(text, "utf8"), c.final()]);
-    return Buffer.concat([iv, c.getAuthTag(), body]).toString("base64");
-  }
-  open(sealed: string): string | null {
-    try {
-      const b = Buffer.from(sealed, "base64");
-      const d = createDecipheriv("aes-256-gcm", this.key, b.subarray(0, 12));
-      d.setAuthTag(b.subarray(12, 28));
-      return Buffer.concat([d.update(b.subarray(28)), d.final()]).toString("utf8");
-    } catch {
-      return null;
-    }
-  }
-}
-
 /** The phone's settings: the descriptors it shows, their values in the database and what they change. */
 export class PhoneSettings {
   private secrets: SecretBox;
 
   constructor(private phone: Phone) {
-    this.secrets = new SecretBox(phone.db.name);
+    this.secrets = new SecretBox(keyFileBeside(phone.db.name, "settings-secret.key"));
     this.applyAll();
   }
 
