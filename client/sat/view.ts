@@ -1,32 +1,12 @@
+import { compassWord } from "../../wire/compass.js";
 import type { ConditionsReply, SatEntry } from "../../wire/sat.js";
 import { dec, hhmm, mhz } from "../core/format.js";
 import { t } from "../core/i18n.js";
 
-/** The 16 compass words, from north clockwise; the same in every language. */
-export const COMPASS = [
-  "N",
-  "NNE",
-  "NE",
-  "ENE",
-  "E",
-  "ESE",
-  "SE",
-  "SSE",
-  "S",
-  "SSW",
-  "SW",
-  "WSW",
-  "W",
-  "WNW",
-  "NW",
-  "NNW",
-];
+export { COMPASS } from "../../wire/compass.js";
 
 /** An azimuth in degrees to its compass word (halves round up, so 11.25° reads NNE). */
-export function compass(az: number): string {
-  const a = (((az % 360) + 360) % 360) / 22.5;
-  return COMPASS[Math.floor(a + 0.5) % 16];
-}
+export const compass = compassWord;
 
 /** The satellites in the order shown: the phone's own first, then the FM ones by their next pass. */
 export function orderSats(list: SatEntry[]): SatEntry[] {

@@ -1,3 +1,4 @@
+import { compassWord } from "../../wire/compass.js";
 import type { AprsWeather } from "../../wire/aprs.js";
 
 /** What a packet carried, once decoded. */
@@ -438,29 +439,8 @@ export function weatherText(wx: AprsWeather): string {
   return parts.join(", ");
 }
 
-const POINTS = [
-  "N",
-  "NNE",
-  "NE",
-  "ENE",
-  "E",
-  "ESE",
-  "SE",
-  "SSE",
-  "S",
-  "SSW",
-  "SW",
-  "WSW",
-  "W",
-  "WNW",
-  "NW",
-  "NNW",
-];
-
 /** The compass point (of 16) of a bearing in degrees. */
-export function compassPoint(deg: number): string {
-  return POINTS[Math.round((((deg % 360) + 360) % 360) / 22.5) % 16];
-}
+export const compassPoint = compassWord;
 
 // --- encoding, for the simulated stations and our own beacons ---
 

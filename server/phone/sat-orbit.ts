@@ -127,27 +127,4 @@ export function doppler(downHz: number, upHz: number, rateKmS: number): { rxHz: 
   };
 }
 
-const COMPASS = [
-  "N",
-  "NNE",
-  "NE",
-  "ENE",
-  "E",
-  "ESE",
-  "SE",
-  "SSE",
-  "S",
-  "SSW",
-  "SW",
-  "WSW",
-  "W",
-  "WNW",
-  "NW",
-  "NNW",
-];
-
-/** An azimuth in degrees to one of the 16 compass words. */
-export function compassWord(az: number): string {
-  const a = ((az % 360) + 360) % 360;
-  return COMPASS[Math.floor(a / 22.5 + 0.5) % 16];
-}
+export { compassWord } from "../../wire/compass.js";
