@@ -234,22 +234,9 @@ export class Logbook {
     const r = this.db
       .prepare(
         `INSERT INTO logbook (ts, call, name, freq_hz, mode, qso, rst_sent, rst_rcvd, notes, source, qth, grid)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (@ts, @call, @name, @freqHz, @mode, @qso, @rstSent, @rstRcvd, @notes, @source, @qth, @grid)`,
       )
-      .run(
-        e.ts,
-        e.call,
-        e.name,
-        e.freqHz,
-        e.mode,
-        e.qso ? 1 : 0,
-        e.rstSent,
-        e.rstRcvd,
-        e.notes,
-        e.source,
-        e.qth,
-        e.grid,
-      );
+      .run(columns(e));
     return Number(r.lastInsertRowid);
   }
 
@@ -258,24 +245,11 @@ export class Logbook {
     checkTime(e.ts);
     const r = this.db
       .prepare(
-        `UPDATE logbook SET ts = ?, call = ?, name = ?, freq_hz = ?, mode = ?, qso = ?, rst_sent = ?,
-           rst_rcvd = ?, notes = ?, source = ?, qth = ?, grid = ? WHERE id = ?`,
+        `UPDATE logbook SET ts = @ts, call = @call, name = @name, freq_hz = @freqHz, mode = @mode, qso = @qso,
+           rst_sent = @rstSent, rst_rcvd = @rstRcvd, notes = @notes, source = @source, qth = @qth, grid = @grid
+         WHERE id = @id`,
       )
-      .run(
-        e.ts,
-        e.call,
-        e.name,
-        e.freqHz,
-        e.mode,
-        e.qso ? 1 : 0,
-        e.rstSent,
-        e.rstRcvd,
-        e.notes,
-        e.source,
-        e.qth,
-        e.grid,
-        id,
-      );
+      .run({ ...columns(e), id });
     return r.changes > 0;
   }
 
@@ -422,4 +396,10 @@ export function adifOf(entries: LogEntry[], now: number, version: string): strin
     out.push(`${f}<EOR>\n`);
   }
   return out.join("");
+}
+
+/** An entry's values under the names the statements bind. */
+function columns(e: EntryInput) {
+  const { ts, call, name, freqHz, mode, qso, rstSent, rstRcvd, notes, source, qth, grid } = e;
+  return { ts, call, name, freqHz, mode, qso: qso ? 1 : 0, rstSent, rstRcvd, notes, source, qth, grid };
 }
