@@ -11,11 +11,13 @@ const clientOut = join(out, "client");
 
 /** The page: index.html with each page's own markup put in place of its include mark. */
 export function buildPage() {
-  const src = readFileSync(join(root, "client", "index.html"), "utf8");
-  return src.replace(/<!-- include: ([\w/.-]+) -->/g, (_, file) => {
-    const p = join(root, "client", file);
-    return existsSync(p) ? readFileSync(p, "utf8").trim() : "";
-  });
+  // a page's markup may include its panels' own files in turn (a panel of another Part)
+  const include = (src, depth) =>
+    src.replace(/<!-- include: ([\w/.-]+) -->/g, (_, file) => {
+      const p = join(root, "client", file);
+      return existsSync(p) && depth < 4 ? include(readFileSync(p, "utf8").trim(), depth + 1) : "";
+    });
+  return include(readFileSync(join(root, "client", "index.html"), "utf8"), 0);
 }
 
 export function copyStatic() {

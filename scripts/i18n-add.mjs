@@ -3,6 +3,7 @@
 // Usage: node scripts/i18n-add.mjs batch.json
 // batch.json: { "_comments": { key: note }, "en": { key: text }, "de": {…}, "es": {…}, "fr": {…}, "it": {…}, "ja": {…}, "pt-BR": {…} }
 // Japanese may leave out ".one" keys. Existing keys are overwritten with the batch's text.
+// Tables are written with their keys sorted; an empty batch ({}) just sorts them.
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -38,11 +39,12 @@ for (const l of LANGS) {
     table = JSON.parse(readFileSync(file, "utf8"));
   } catch {}
   Object.assign(table, batch[l] || {});
-  if (l === "en") {
-    const notes = { ...(table._comments || {}), ...(batch._comments || {}) };
-    delete table._comments;
-    table = { _comments: notes, ...table };
-  }
+  const sorted = (o) =>
+    Object.fromEntries(Object.entries(o).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)));
+  const notes = l === "en" ? sorted({ ...(table._comments || {}), ...(batch._comments || {}) }) : null;
+  delete table._comments;
+  // keys sorted: batches of different pages land in different places of the file
+  table = notes ? { _comments: notes, ...sorted(table) } : sorted(table);
   const tmp = `${file}.${process.pid}.tmp`;
   writeFileSync(tmp, `${JSON.stringify(table, null, 2)}\n`);
   renameSync(tmp, file);

@@ -11,8 +11,7 @@ import type { ServerContext } from "./http/context.js";
 import { EventsHub } from "./http/events.js";
 import { loadOrMakeCertificate } from "./http/tls.js";
 import { type Clock, realClock } from "./phone/clock.js";
-import { Phone } from "./phone/phone.js";
-import { installSimulation } from "./phone/install.js";
+import { assemblePhone } from "./phone/assemble.js";
 import type { Settings } from "./settings.js";
 
 export interface Running {
@@ -43,6 +42,33 @@ function localAddresses(host: string): string[] {
   return out;
 }
 
+/**
+ * Everything both addresses share, built in one fixed order: the database, the phone and its
+ * parts, the logins and the events hub. The server's start and the route tests both use it.
+ */
+export function makeContext(
+  settings: Settings,
+  clock: Clock,
+  opts: { clientDir: string; guard?: LoginGuard },
+): ServerContext {
+  const db = openDb(join(settings.dataDir, "phone.db"));
+  seedChannels(db);
+  const parts = assemblePhone({ db, clock, seed: settings.seed, tlsPort: settings.tlsPort });
+  const phone = parts.phone;
+  return {
+    settings,
+    db,
+    phone,
+    parts,
+    pin: phonePin(db, settings),
+    logins: new Logins(db, settings.loginIdleS * 1000),
+    guard: opts.guard ?? new LoginGuard(),
+    hub: new EventsHub(phone),
+    clientDir: opts.clientDir,
+    routes: [],
+  };
+}
+
 /** Starts the phone web server: database, simulated phone, the plain and the secure address. */
 export async function startServer(
   settings: Settings,
@@ -50,27 +76,16 @@ export async function startServer(
 ): Promise<Running> {
   // the folder holds the PIN, the logins and the TLS key: for the phone's owner alone
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDb(join(settings.dataDir, "phone.db"));
-  seedChannels(db);
-  const clock = opts.clock ?? realClock;
-  const phone = new Phone({ db, clock, seed: settings.seed, tlsPort: settings.tlsPort });
-  installSimulation(phone);
-  const ctx: ServerContext = {
-    settings,
-    db,
-    phone,
-    pin: phonePin(db, settings),
-    logins: new Logins(db, settings.loginIdleS * 1000),
+  const ctx = makeContext(settings, opts.clock ?? realClock, {
+    clientDir: opts.clientDir ?? resolve("dist/client"),
     guard: new LoginGuard({
       slowAfter: 3,
       lockAfter: 10,
       lockMs: settings.loginLockS * 1000,
       windowMs: 15 * 60_000,
     }),
-    hub: new EventsHub(phone),
-    clientDir: opts.clientDir ?? resolve("dist/client"),
-    routes: [],
-  };
+  });
+  const { db, phone } = ctx;
   const http = await buildApp(ctx, { secure: false });
   await http.listen({ host: settings.host, port: settings.port });
   const port = (http.server.address() as { port: number }).port;

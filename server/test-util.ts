@@ -2,15 +2,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
-import { seedChannels } from "./db/channels-seed.js";
-import { openDb } from "./db/db.js";
 import { buildApp } from "./http/app.js";
-import { LOGIN_COOKIE, LoginGuard, Logins } from "./http/auth.js";
+import { LOGIN_COOKIE } from "./http/auth.js";
 import type { ServerContext } from "./http/context.js";
-import { EventsHub } from "./http/events.js";
 import { FakeClock } from "./phone/clock.js";
-import { installSimulation } from "./phone/install.js";
-import { Phone } from "./phone/phone.js";
+import { makeContext } from "./server.js";
 import { readSettings, type Settings } from "./settings.js";
 
 export interface TestApp {
@@ -43,22 +39,9 @@ export async function makeTestApp(
     tiles: "local",
     ...over,
   };
-  const db = openDb(join(dir, "phone.db"));
-  seedChannels(db);
   const clock = new FakeClock();
-  const phone = new Phone({ db, clock, seed: settings.seed, tlsPort: settings.tlsPort });
-  installSimulation(phone);
-  const ctx: ServerContext = {
-    settings,
-    db,
-    phone,
-    pin: settings.pin!,
-    logins: new Logins(db, settings.loginIdleS * 1000),
-    guard: new LoginGuard(),
-    hub: new EventsHub(phone),
-    clientDir: join(process.cwd(), "dist", "client"),
-    routes: [],
-  };
+  const ctx = makeContext(settings, clock, { clientDir: join(process.cwd(), "dist", "client") });
+  const { db, phone } = ctx;
   const app = await buildApp(ctx, { secure: !!opts.secure });
   await app.ready();
   const cookie = `${LOGIN_COOKIE}=${ctx.logins.create()}`;

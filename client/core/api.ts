@@ -58,3 +58,31 @@ export async function act<T = any>(path: string, body?: unknown): Promise<T | un
 
 /** Plain requests that must not go through `api` (login, the check after a stream failure, streams). */
 export const rawFetch = (input: string, init?: RequestInit): Promise<Response> => fetch(input, init);
+
+/**
+ * The one loader: fetches a route, stores the reply, then draws. A failed request stores and
+ * draws nothing (the page keeps what it showed) and answers false; `failed` may say why.
+ * A reply that arrives after a newer load of the same key started is dropped.
+ */
+export async function load<T = any>(
+  path: string,
+  store: (reply: T) => void,
+  draw?: () => void,
+  opts: { key?: string; failed?: (e: ApiError) => void } = {},
+): Promise<boolean> {
+  const key = opts.key ?? path.split("?")[0];
+  const n = (loadSeq.get(key) ?? 0) + 1;
+  loadSeq.set(key, n);
+  let reply: T;
+  try {
+    reply = await api<T>(path);
+  } catch (e) {
+    if (loadSeq.get(key) === n) opts.failed?.(e instanceof ApiError ? e : new ApiError(String(e), 0));
+    return false;
+  }
+  if (loadSeq.get(key) !== n) return false;
+  store(reply);
+  draw?.();
+  return true;
+}
+const loadSeq = new Map<string, number>();

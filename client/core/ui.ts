@@ -18,6 +18,28 @@ export function toast(text: string): void {
 }
 
 let askResolve: ((yes: boolean) => void) | null = null;
+let prompting = false;
+
+/**
+ * The prompt card (the confirmation card with a text field): resolves to the text typed, trimmed,
+ * on OK or Enter, and to null on Cancel, Escape or the backdrop.
+ */
+export async function askText(
+  text: string,
+  opts: { value?: string; maxLength?: number; okLabel?: string } = {},
+): Promise<string | null> {
+  const input = document.getElementById("askInput") as HTMLInputElement;
+  input.value = opts.value ?? "";
+  if (opts.maxLength) input.maxLength = opts.maxLength;
+  else input.removeAttribute("maxlength");
+  prompting = true;
+  const p = ask(text, opts.okLabel ?? t("common_ok"));
+  input.select();
+  const yes = await p;
+  prompting = false;
+  input.hidden = true;
+  return yes ? input.value.trim() : null;
+}
 
 /** The confirmation card: resolves to yes on the red button, no on Cancel, Escape or the backdrop. */
 export function ask(text: string, confirmLabel?: string): Promise<boolean> {
@@ -30,10 +52,15 @@ export function ask(text: string, confirmLabel?: string): Promise<boolean> {
   };
   if (askResolve) close(false);
   document.getElementById("askText")!.textContent = text;
-  document.getElementById("askYes")!.textContent = confirmLabel ?? t("common_delete");
+  const yes = document.getElementById("askYes")!;
+  yes.textContent = confirmLabel ?? t("common_delete");
+  yes.classList.toggle("danger", !prompting);
+  yes.classList.toggle("primary", prompting);
   document.getElementById("askNo")!.textContent = t("common_cancel");
+  const input = document.getElementById("askInput") as HTMLInputElement | null;
+  if (input) input.hidden = !prompting;
   card.hidden = false;
-  document.getElementById("askNo")!.focus();
+  (prompting && input ? input : document.getElementById("askNo")!).focus();
   return new Promise((resolve) => {
     askResolve = resolve;
   });
@@ -54,6 +81,12 @@ function answer(yes: boolean): void {
 export function bindAsk(): void {
   document.getElementById("askYes")!.addEventListener("click", () => answer(true));
   document.getElementById("askNo")!.addEventListener("click", () => answer(false));
+  document.getElementById("askInput")?.addEventListener("keydown", (e) => {
+    if ((e as KeyboardEvent).key === "Enter") {
+      e.preventDefault();
+      answer(true);
+    }
+  });
   document.getElementById("askCard")!.addEventListener("click", (e) => {
     if (e.target === e.currentTarget) answer(false);
   });

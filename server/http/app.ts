@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { registerRoutes } from "../routes/index.js";
 import { LOGIN_COOKIE } from "./auth.js";
 import type { AddressOptions, ServerContext } from "./context.js";
+import { installGate } from "./gate.js";
 import { installErrorHandler } from "./errors.js";
 import { hostileReply, lace } from "./hostile.js";
 
@@ -80,12 +81,14 @@ export async function buildApp(
           secure: opts.secure,
           body: r.schema?.body,
           query: r.schema?.querystring,
+          hide: r.config?.hide,
         });
   });
 
   await app.register(cookie);
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
   installErrorHandler(app);
+  installGate(app, () => ctx.phone.state.restricted);
   if (ctx.settings.hostile) {
     app.addHook("onSend", hostileReply);
     ctx.hub.payload = (_name, data) => lace(data);

@@ -1,4 +1,6 @@
+import type { Hide } from "./gate.js";
 import type { Db } from "../db/db.js";
+import type { PhoneParts } from "../phone/assemble.js";
 import type { Phone } from "../phone/phone.js";
 import type { Settings } from "../settings.js";
 import type { LoginGuard, Logins } from "./auth.js";
@@ -9,6 +11,8 @@ export interface ServerContext {
   settings: Settings;
   db: Db;
   phone: Phone;
+  /** The phone's parts, built once by `assemblePhone`. */
+  parts: PhoneParts;
   pin: string;
   logins: Logins;
   guard: LoginGuard;
@@ -16,7 +20,7 @@ export interface ServerContext {
   /** Folder of the built client. */
   clientDir: string;
   /** Every route the server registered (method, path, schemas), for the checks that must cover them all. */
-  routes: { method: string; url: string; secure: boolean; body?: unknown; query?: unknown }[];
+  routes: { method: string; url: string; secure: boolean; body?: unknown; query?: unknown; hide?: Hide }[];
 }
 
 /** Options of one address: the plain one or the secure one. */

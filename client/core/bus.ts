@@ -1,0 +1,41 @@
+/**
+ * The page bus: the calls pages offer one another ("open a contact", "tune"), typed by one
+ * closed map of call names to argument types, as the live events are. A page offers a call once
+ * when its module loads; any page uses it without importing the page that offers it. A call
+ * nobody offers (a page the build or the radio leaves out) does nothing and answers false.
+ */
+export interface BusCalls {
+  /** Opens the Contacts page on the contact with this DMR number or callsign (a new one when none matches). */
+  openContact: { id?: number; call?: string; name?: string };
+  /** Opens the Messages page on a conversation, by its thread key. */
+  openThread: { key: string };
+  /** Tunes the radio to a stored channel by number, or to a frequency in MHz on the VFO. */
+  tune: { channel?: number; mhz?: number };
+  /** Plays a recording of the phone by its id. */
+  playRecording: { id: string | number };
+  /** Opens the Map page centred on a point. */
+  showOnMap: { lat: number; lon: number; zoom?: number };
+}
+
+export type BusName = keyof BusCalls;
+type Handler<K extends BusName> = (arg: BusCalls[K]) => void | Promise<void>;
+
+const offered = new Map<BusName, Handler<any>>();
+
+/** Offers a call on the bus; a second offer of the same name replaces the first. */
+export function offer<K extends BusName>(name: K, fn: Handler<K>): void {
+  offered.set(name, fn);
+}
+
+/** Whether some page offers the call. */
+export function offers(name: BusName): boolean {
+  return offered.has(name);
+}
+
+/** Makes a call on the bus; false when no page offers it. */
+export function call<K extends BusName>(name: K, arg: BusCalls[K]): boolean {
+  const fn = offered.get(name);
+  if (!fn) return false;
+  void fn(arg);
+  return true;
+}
