@@ -10,6 +10,7 @@ import type { AddressOptions, ServerContext } from "./context.js";
 import { installGate } from "./gate.js";
 import { installErrorHandler } from "./errors.js";
 import { hostileReply, lace } from "./hostile.js";
+import { installHostCheck } from "./hosts.js";
 
 /** The one door that is open without a login. */
 const OPEN_API = new Set(["/api/login"]);
@@ -72,6 +73,9 @@ export async function buildApp(
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, allErrors: false } },
     forceCloseConnections: true,
   } as never) as unknown as FastifyInstance;
+
+  // the first check of every request, the talk socket's too
+  installHostCheck(app, ctx.settings.hostnames, opts.secure);
 
   app.addHook("onRoute", (r) => {
     const methods = Array.isArray(r.method) ? r.method : [r.method];
