@@ -4,7 +4,7 @@ import { LOGIN_COOKIE } from "../http/auth.js";
 import { openAudioStream } from "../http/audio.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { refuseTalkSocket, registerTalkSocket, talkOf } from "../http/talk.js";
-import { voiceOf } from "../phone/voice.js";
+import { voiceOf } from "../phone/voice/voice.js";
 
 const simState = new WeakMap<object, { jitterMs: number }>();
 
