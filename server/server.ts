@@ -13,6 +13,9 @@ import { EventsHub } from "./http/events.js";
 import { loadOrMakeCertificate } from "./http/tls.js";
 import { type Clock, realClock } from "./phone/clock.js";
 import { assemblePhone } from "./phone/assemble.js";
+import { ExamFolder } from "./phone/train/exam-folder.js";
+import { Talk } from "./http/talk.js";
+import { TileCache } from "./tiles/cache.js";
 import type { Settings } from "./settings.js";
 
 export interface Running {
@@ -93,7 +96,13 @@ export function makeContext(
   const file = join(settings.dataDir, "phone.db");
   const db = openDb(file);
   seedChannels(db);
-  const parts = assemblePhone({ db, clock, seed: settings.seed, tlsPort: settings.tlsPort });
+  const parts = assemblePhone({
+    db,
+    clock,
+    seed: settings.seed,
+    tlsPort: settings.tlsPort,
+    dataDir: settings.dataDir,
+  });
   const phone = parts.phone;
   return {
     settings,
@@ -104,6 +113,10 @@ export function makeContext(
     logins: new Logins(db, settings.loginIdleS * 1000),
     guard: opts.guard ?? new LoginGuard(),
     hub: new EventsHub(phone),
+    talk: new Talk(phone),
+    tiles: new TileCache(settings.dataDir),
+    exam: new ExamFolder(settings.examDir),
+    simAudio: { jitterMs: 0 },
     clientDir: opts.clientDir,
     routes: [],
   };

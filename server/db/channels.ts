@@ -235,6 +235,15 @@ export class ChannelStore {
     })();
   }
 
+  /** Forgets every channel and zone (the phone took over a radio that has none of its own). */
+  clear(): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM zone_members").run();
+      this.db.prepare("DELETE FROM zones").run();
+      this.db.prepare("DELETE FROM channels").run();
+    })();
+  }
+
   /**
    * Deletes channels; the channels after them move up so the numbers stay without gaps. Returns
    * where each remaining number went (old → new), for what refers to channels by number.

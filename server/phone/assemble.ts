@@ -1,13 +1,19 @@
-import { type Aprs, aprsOf } from "./aprs/aprs.js";
-import { installSimulation } from "./install.js";
-import { type Notices, noticesFor } from "./notices/notices.js";
+import { KeySealer } from "../db/channel-keys.js";
+import { Logbook } from "../db/logbook.js";
+import { Aprs } from "./aprs/aprs.js";
+import { installAprs } from "./aprs/aprs-sim.js";
+import { installLogHeard } from "./log/log-heard.js";
+import { seedLog } from "./log/log-seed.js";
+import { Notices } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
-import { type Radio, radioOf } from "./radio/radio.js";
-import { type Satellites, satOf } from "./sat/sat.js";
-import { type BandScope, scopeOf } from "./scope/scope.js";
-import { type PhoneSettings, settingsOf } from "./settings/settings.js";
-import { type SstvReceiver, sstvOf } from "./sstv/sstv.js";
-import { type Voice, voiceOf } from "./voice/voice.js";
+import { Radio } from "./radio/radio.js";
+import { seedChannelHistory } from "./radio/recordings.js";
+import { installTraffic } from "./radio/traffic.js";
+import { Satellites } from "./sat/sat.js";
+import { BandScope } from "./scope/scope.js";
+import { PhoneSettings } from "./settings/settings.js";
+import { installSstv, SstvReceiver } from "./sstv/sstv.js";
+import { Voice } from "./voice/voice.js";
 
 /**
  * The phone's parts, each a typed field. A part is built once, here, after the parts it uses;
@@ -15,29 +21,51 @@ import { type Voice, voiceOf } from "./voice/voice.js";
  */
 export interface PhoneParts {
   phone: Phone;
-  radio: Radio;
-  settings: PhoneSettings;
-  notices: Notices;
+  /** Seals the channels' encryption keys for the database. */
+  keys: KeySealer;
   voice: Voice;
-  aprs: Aprs;
+  radio: Radio;
+  notices: Notices;
   scope: BandScope;
+  aprs: Aprs;
   sat: Satellites;
   sstv: SstvReceiver;
+  logbook: Logbook;
+  settings: PhoneSettings;
 }
 
-/** Builds the simulated phone and all its parts in one fixed order. */
-export function assemblePhone(opts: PhoneOptions): PhoneParts {
+/** What the assembly needs besides the phone's own options. */
+export interface AssembleOptions extends PhoneOptions {
+  /** The phone's data folder: recordings, pictures and the key files. */
+  dataDir: string;
+}
+
+/**
+ * Builds the simulated phone and all its parts in one fixed order, with what they do once at
+ * start: the radio back on its zone and channel, the first history and logbook entries, every
+ * stored channel key sealed.
+ */
+export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const phone = new Phone(opts);
-  installSimulation(phone);
-  return {
-    phone,
-    radio: radioOf(phone),
-    settings: settingsOf(phone),
-    notices: noticesFor(phone),
-    voice: voiceOf(phone),
-    aprs: aprsOf(phone),
-    scope: scopeOf(phone),
-    sat: satOf(phone),
-    sstv: sstvOf(phone),
-  };
+  const keys = new KeySealer(opts.dataDir);
+  const voice = new Voice(phone);
+  const radio = new Radio(phone, voice, opts.dataDir);
+  const notices = new Notices(phone);
+  const scope = new BandScope(phone, radio);
+  installTraffic(phone, radio, scope, notices);
+  const aprs = new Aprs(phone);
+  installAprs(phone, aprs);
+  const sat = new Satellites(phone);
+  const sstv = new SstvReceiver(phone, opts.dataDir);
+  installSstv(phone, sstv);
+  const logbook = new Logbook(phone.db);
+  installLogHeard(phone, logbook);
+  const settings = new PhoneSettings(phone, radio.vfo);
+
+  radio.restore();
+  seedChannelHistory(phone.db, opts.dataDir, phone.clock.now());
+  seedLog(phone, logbook);
+  // the encryption keys are kept sealed: the database alone never holds one in the clear
+  keys.sealStored(phone.db);
+  return { phone, keys, voice, radio, notices, scope, aprs, sat, sstv, logbook, settings };
 }
