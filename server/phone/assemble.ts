@@ -1,4 +1,6 @@
 import { type Aprs, aprsOf } from "./aprs.js";
+import { CaptionEngine } from "./captions/engine.js";
+import { HistoryPages } from "./history/pages.js";
 import { installSimulation } from "./install.js";
 import { type Notices, noticesFor } from "./notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
@@ -23,6 +25,10 @@ export interface PhoneParts {
   scope: BandScope;
   sat: Satellites;
   sstv: SstvReceiver;
+  /** The whole history a page at a time, and the activity counted from it. */
+  history: HistoryPages;
+  /** The caption engine and its models. */
+  captionEngine: CaptionEngine;
 }
 
 /** Builds the simulated phone and all its parts in one fixed order. */
@@ -39,5 +45,7 @@ export function assemblePhone(opts: PhoneOptions): PhoneParts {
     scope: scopeOf(phone),
     sat: satOf(phone),
     sstv: sstvOf(phone),
+    history: new HistoryPages(phone),
+    captionEngine: new CaptionEngine(phone),
   };
 }

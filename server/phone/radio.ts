@@ -3,7 +3,7 @@ import type { TalkgroupOption, TalkgroupReply } from "../../wire/intercom.js";
 import { type ChannelRow, tunable } from "../db/channels.js";
 import { kvGet, kvSet } from "../db/db.js";
 import { COMMON_TONES, ctcssHz, ctcssIndex, SENTENCES, STATIONS } from "./callers.js";
-import { Captions } from "./captions.js";
+import { Captions } from "./captions/store.js";
 import { invalid, PhoneError } from "./errors.js";
 import { HistoryLog, type LineKind } from "./heard.js";
 import { meterFor, type Phone } from "./phone.js";
