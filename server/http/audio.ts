@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Voice } from "../phone/voice.js";
+import type { Voice } from "../phone/voice/voice.js";
 
 /** Milliseconds without audio after which a lone sample is sent to keep the stream open. */
 export const KEEP_ALIVE_MS = 500;

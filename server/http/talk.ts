@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { Phone } from "../phone/phone.js";
-import { peakHz, RATE } from "../phone/voice.js";
+import { peakHz, RATE } from "../phone/voice/voice.js";
 import { LOGIN_COOKIE } from "./auth.js";
 import type { ServerContext } from "./context.js";
 import { holdStream } from "./streams.js";

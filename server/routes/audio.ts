@@ -4,7 +4,7 @@ import { openAudioStream } from "../http/audio.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { holdStream } from "../http/streams.js";
 import { refuseTalkSocket, registerTalkSocket, talkOf } from "../http/talk.js";
-import { voiceOf } from "../phone/voice.js";
+import { voiceOf } from "../phone/voice/voice.js";
 
 const simState = new WeakMap<object, { jitterMs: number }>();
 
