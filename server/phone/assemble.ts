@@ -1,15 +1,15 @@
-import { type Aprs, aprsOf } from "./aprs.js";
+import { type Aprs, aprsOf } from "./aprs/aprs.js";
 import { CaptionEngine } from "./captions/engine.js";
 import { HistoryPages } from "./history/pages.js";
 import { installSimulation } from "./install.js";
-import { type Notices, noticesFor } from "./notices.js";
+import { type Notices, noticesFor } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
-import { type Radio, radioOf } from "./radio.js";
-import { type Satellites, satOf } from "./sat.js";
-import { type BandScope, scopeOf } from "./scope.js";
-import { type PhoneSettings, settingsOf } from "./settings.js";
-import { type SstvReceiver, sstvOf } from "./sstv.js";
-import { type Voice, voiceOf } from "./voice.js";
+import { type Radio, radioOf } from "./radio/radio.js";
+import { type Satellites, satOf } from "./sat/sat.js";
+import { type BandScope, scopeOf } from "./scope/scope.js";
+import { type PhoneSettings, settingsOf } from "./settings/settings.js";
+import { type SstvReceiver, sstvOf } from "./sstv/sstv.js";
+import { type Voice, voiceOf } from "./voice/voice.js";
 
 /**
  * The phone's parts, each a typed field. A part is built once, here, after the parts it uses;
