@@ -53,8 +53,17 @@ export function makeContext(
 ): ServerContext {
   const db = openDb(join(settings.dataDir, "phone.db"));
   seedChannels(db);
-  const parts = assemblePhone({ db, clock, seed: settings.seed, tlsPort: settings.tlsPort });
+  const parts = assemblePhone({
+    db,
+    clock,
+    seed: settings.seed,
+    tlsPort: settings.tlsPort,
+    guideDir: settings.guideDir,
+  });
   const phone = parts.phone;
+  const hub = new EventsHub(phone);
+  // the app restarting after an update drops the browsers' streams, as a real restart would
+  parts.device.onAppRestart = () => hub.dropAll();
   return {
     settings,
     db,
@@ -63,7 +72,7 @@ export function makeContext(
     pin: phonePin(db, settings),
     logins: new Logins(db, settings.loginIdleS * 1000),
     guard: opts.guard ?? new LoginGuard(),
-    hub: new EventsHub(phone),
+    hub,
     clientDir: opts.clientDir,
     routes: [],
   };

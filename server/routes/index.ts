@@ -3,7 +3,9 @@ import type { AddressOptions, ServerContext } from "../http/context.js";
 import { registerAprs } from "./aprs.js";
 import { registerAudio } from "./audio.js";
 import { registerChannels } from "./channels.js";
+import { registerCare } from "./care.js";
 import { registerCore } from "./core.js";
+import { registerHelp } from "./help.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
@@ -32,5 +34,7 @@ export async function registerRoutes(
   registerSat(app, ctx, opts);
   registerSstv(app, ctx, opts);
   registerSettings(app, ctx, opts);
+  registerHelp(app, ctx, opts);
+  registerCare(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }
