@@ -1,5 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
+import { kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { ACTIONS, type Action, type Schedule } from "../phone/care/schedules.js";
 import { zipFiles } from "../phone/care/zip.js";
@@ -96,6 +97,12 @@ export function registerCare(app: FastifyInstance, ctx: ServerContext, _opts: Ad
       if (phone.state.transmitting) throw refused("The radio is transmitting; restore when it is done");
       const files = b.name ? backups.files(b.name) : (b.files as Record<string, string>);
       const r = backups.restore(files);
+      // a zone the radio was in may be gone: it falls back to all channels
+      const zoneId = phone.state.zoneId ?? 0;
+      if (zoneId > 0 && !phone.channels.zone(zoneId)) {
+        kvSet(phone.db, "zoneId", "0");
+        phone.mergeStatus({ zoneId: 0, zone: { id: 0, name: "All channels" } });
+      }
       // the radio goes to the first channel: the numbers it knew may name other channels now
       const first = phone.channels.all()[0];
       if (first) phone.selectChannel(first.number);
@@ -132,6 +139,20 @@ export function registerCare(app: FastifyInstance, ctx: ServerContext, _opts: Ad
         .send(zip);
     },
   );
+
+  if (ctx.settings.simControl)
+    app.post(
+      "/api/sim/scheduler",
+      {
+        schema: {
+          body: Type.Object({ skipMs: Type.Integer({ minimum: 0, maximum: 8 * 86_400_000 }) }, strict),
+        },
+      },
+      async (req) => {
+        scheduler.skip((req.body as { skipMs: number }).skipMs);
+        return { ok: true };
+      },
+    );
 
   app.get("/api/log", { config: { hide: { id: "report" } } }, async () => ({ lines: diag.list() }));
   app.get("/api/mission", async () => MISSION);

@@ -164,6 +164,8 @@ export class Scheduler {
   /** The operations that can be scheduled; an action without one is refused as not available. */
   readonly ops = new Map<Action, ScheduledOp>();
   private running: { id: number; ends: number; stop?: () => void } | null = null;
+  /** How far the scheduler's time runs ahead of the phone's clock (simulation control skips ahead). */
+  private skew = 0;
 
   constructor(
     private readonly phone: Phone,
@@ -176,13 +178,23 @@ export class Scheduler {
     });
   }
 
+  private now(): number {
+    return this.phone.clock.now() + this.skew;
+  }
+
+  /** Moves the scheduler's time ahead, as if that much time had passed (simulation control). */
+  skip(ms: number): void {
+    this.skew += ms;
+    this.tick();
+  }
+
   private rows(): Row[] {
     return this.db.prepare("SELECT * FROM schedules ORDER BY hour, minute, id").all() as Row[];
   }
 
   /** Every schedule with its wording and next start, and the one running now (0 for none). */
   list(): { schedules: ScheduleView[]; running: number } {
-    const now = this.phone.clock.now();
+    const now = this.now();
     return {
       schedules: this.rows().map((r) => {
         const s = fromRow(r);
@@ -241,7 +253,7 @@ export class Scheduler {
             `INSERT INTO schedules (action, label, channel, record, days, date, hour, minute, minutes, enabled, last_run)
              VALUES (@action, @label, @channel, @record, @days, @date, @hour, @minute, @minutes, @enabled, @now)`,
           )
-          .run({ ...values, now: this.phone.clock.now() }).lastInsertRowid,
+          .run({ ...values, now: this.now() }).lastInsertRowid,
       );
       this.tick();
       return id;
@@ -267,7 +279,7 @@ export class Scheduler {
 
   /** Starts what is due and ends what has run its minutes. */
   tick(): void {
-    const now = this.phone.clock.now();
+    const now = this.now();
     if (this.running && now >= this.running.ends) this.end();
     if (this.running) return;
     for (const r of this.rows()) {
