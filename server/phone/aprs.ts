@@ -606,8 +606,6 @@ export class Aprs {
   beacon(): void {
     const why = this.webTxRefusal();
     if (why) throw refused(why);
-    if (this.phone.state.restricted?.hiddenModes?.includes("aprs"))
-      throw refused("Beacons are off in restricted mode");
     this.sendBeacon();
   }
 

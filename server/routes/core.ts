@@ -15,6 +15,14 @@ export function registerCore(app: FastifyInstance, ctx: ServerContext, opts: Add
         .code(429)
         .header("retry-after", String(Math.ceil(locked / 1000)))
         .send({ error: `Too many wrong PINs: try again in ${Math.ceil(locked / 1000)} s` });
+    // many wrong PINs lately, from wherever: each attempt waits its turn, one at a time
+    const wait = ctx.guard.admit();
+    if (wait < 0)
+      return reply
+        .code(429)
+        .header("retry-after", String(Math.ceil(ctx.guard.opts.globalMaxWaitMs / 1000)))
+        .send({ error: "Too many wrong PINs on the network: try again in a minute" });
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     const { pin } = req.body as { pin: string };
     if (!pinMatches(pin.trim(), ctx.pin)) {
       const hold = ctx.guard.fail(addr);
