@@ -1,4 +1,4 @@
-import { type Aprs, aprsOf } from "./aprs.js";
+import { type Aprs, aprsOf } from "./aprs/aprs.js";
 import { Backups } from "./care/backups.js";
 import { Device } from "./care/device.js";
 import { DiagLog } from "./care/diag.js";
@@ -6,14 +6,14 @@ import { registerRadioOps } from "./care/ops.js";
 import { Scheduler } from "./care/schedules.js";
 import { Guide } from "./guide/guide.js";
 import { installSimulation } from "./install.js";
-import { type Notices, noticesFor } from "./notices.js";
+import { type Notices, noticesFor } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
-import { type Radio, radioOf } from "./radio.js";
-import { type Satellites, satOf } from "./sat.js";
-import { type BandScope, scopeOf } from "./scope.js";
-import { type PhoneSettings, settingsOf } from "./settings.js";
-import { type SstvReceiver, sstvOf } from "./sstv.js";
-import { type Voice, voiceOf } from "./voice.js";
+import { type Radio, radioOf } from "./radio/radio.js";
+import { type Satellites, satOf } from "./sat/sat.js";
+import { type BandScope, scopeOf } from "./scope/scope.js";
+import { type PhoneSettings, settingsOf } from "./settings/settings.js";
+import { type SstvReceiver, sstvOf } from "./sstv/sstv.js";
+import { type Voice, voiceOf } from "./voice/voice.js";
 
 /**
  * The phone's parts, each a typed field. A part is built once, here, after the parts it uses;

@@ -2,7 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
-import { aprsOf, setPhonePosition, setPositionShared } from "../phone/aprs.js";
+import { aprsOf, setPhonePosition, setPositionShared } from "../phone/aprs/aprs.js";
 import { invalid, refused } from "../phone/errors.js";
 
 const Empty = Type.Object({}, { additionalProperties: false });

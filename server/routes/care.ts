@@ -82,7 +82,11 @@ export function registerCare(app: FastifyInstance, ctx: ServerContext, _opts: Ad
     return { ok: true, ...device.update(!!b.install) };
   });
 
-  app.get("/api/backups", { schema: { querystring: Empty }, config: { hide: { id: "backup" } } }, async () => ({ backups: backups.list() }));
+  app.get(
+    "/api/backups",
+    { schema: { querystring: Empty }, config: { hide: { id: "backup" } } },
+    async () => ({ backups: backups.list() }),
+  );
   app.post("/api/backup", { schema: { body: Empty }, config: { hide: { id: "backup" } } }, async () => {
     const b = backups.make();
     diag.add(`backup: ${b.name} made`);
@@ -154,6 +158,8 @@ export function registerCare(app: FastifyInstance, ctx: ServerContext, _opts: Ad
       },
     );
 
-  app.get("/api/log", { schema: { querystring: Empty }, config: { hide: { id: "report" } } }, async () => ({ lines: diag.list() }));
+  app.get("/api/log", { schema: { querystring: Empty }, config: { hide: { id: "report" } } }, async () => ({
+    lines: diag.list(),
+  }));
   app.get("/api/mission", async () => MISSION);
 }

@@ -22,7 +22,7 @@ import { HttpError } from "../http/errors.js";
 import { invalid, notFound, refused } from "../phone/errors.js";
 import type { Phone } from "../phone/phone.js";
 import { channelRef, readoutFor } from "../phone/readout.js";
-import { recordingFile, seedChannelHistory } from "../phone/recordings.js";
+import { recordingFile, seedChannelHistory } from "../phone/radio/recordings.js";
 import { CHANNEL_HELP } from "./channels-help.js";
 
 /** The name of the list of every channel, offered before the stored zones. */

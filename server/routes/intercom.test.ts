@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { EventName } from "../../wire/events.js";
 import { kvSet } from "../db/db.js";
-import { startBattery } from "../phone/battery.js";
+import { startBattery } from "../phone/device/battery.js";
 import { meterFor } from "../phone/phone.js";
-import { PRIORITY_EVERY, radioOf, SCAN_DWELL_MS, SCAN_HANG_MS } from "../phone/radio.js";
+import { PRIORITY_EVERY, radioOf, SCAN_DWELL_MS, SCAN_HANG_MS } from "../phone/radio/radio.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 let t: TestApp;

@@ -13,8 +13,8 @@ import { kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
 import { invalid, notFound, refused } from "../phone/errors.js";
-import { noticesFor } from "../phone/notices.js";
-import { radioOf } from "../phone/radio.js";
+import { noticesFor } from "../phone/notices/notices.js";
+import { radioOf } from "../phone/radio/radio.js";
 import { readoutFor } from "../phone/readout.js";
 import { vfoRow, vfoStep } from "./channels.js";
 

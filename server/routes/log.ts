@@ -16,8 +16,8 @@ import {
 } from "../db/logbook.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
-import { compassPoint } from "../phone/aprs-parse.js";
-import { distBearing } from "../phone/aprs.js";
+import { compassPoint } from "../phone/aprs/aprs-parse.js";
+import { distBearing } from "../phone/aprs/aprs.js";
 import { notFound } from "../phone/errors.js";
 import type { Phone } from "../phone/phone.js";
 import { phonePosition, positionShared } from "../phone/position.js";

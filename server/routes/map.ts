@@ -12,7 +12,13 @@ import { hiddenBy } from "../http/gate.js";
 import { HttpError } from "../http/errors.js";
 import { invalid } from "../phone/errors.js";
 import { phonePosition, positionShared, setPhonePosition, setPositionShared } from "../phone/position.js";
-import { addRepeater, needRepeater, previewOf, searchRepeaters, talkgroupsOf } from "../phone/repeaters.js";
+import {
+  addRepeater,
+  needRepeater,
+  previewOf,
+  searchRepeaters,
+  talkgroupsOf,
+} from "../phone/map/repeaters.js";
 import { parseTilePath, TileCache } from "../tiles/cache.js";
 
 const COORD = "^-?[0-9]{1,3}(\\.[0-9]{1,10})?$";

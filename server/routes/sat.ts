@@ -2,7 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
-import { satOf } from "../phone/sat.js";
+import { satOf } from "../phone/sat/sat.js";
 
 const Empty = Type.Object({}, { additionalProperties: false });
 const TrackBody = Type.Object(

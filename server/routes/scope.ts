@@ -10,8 +10,8 @@ import { hiddenBy, hides } from "../http/gate.js";
 import { notFound, refused } from "../phone/errors.js";
 import type { Phone } from "../phone/phone.js";
 import { readoutFor } from "../phone/readout.js";
-import { recordingsDir } from "../phone/recordings.js";
-import { scopeOf } from "../phone/scope.js";
+import { recordingsDir } from "../phone/radio/recordings.js";
+import { scopeOf } from "../phone/scope/scope.js";
 import { vfoRow } from "./channels.js";
 
 const Hz = Type.Integer({ minimum: 1, maximum: 10_000_000_000 });

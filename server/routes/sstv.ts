@@ -5,7 +5,7 @@ import type { SstvPicturesReply } from "../../wire/sstv.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
 import { invalid, notFound, refused } from "../phone/errors.js";
-import { sstvOf } from "../phone/sstv.js";
+import { sstvOf } from "../phone/sstv/sstv.js";
 
 const Name = Type.String({ minLength: 1, maxLength: 128 });
 const Empty = Type.Object({}, { additionalProperties: false });

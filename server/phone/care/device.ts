@@ -1,6 +1,6 @@
 import type { Phone } from "../phone.js";
-import type { PhoneSettings } from "../settings.js";
-import { APP_VERSION } from "../settings.js";
+import type { PhoneSettings } from "../settings/settings.js";
+import { APP_VERSION } from "../settings/settings.js";
 
 /** The radio module card, as GET device sends it. */
 export interface DeviceRecord {

@@ -1,7 +1,7 @@
-import type { Aprs } from "../aprs.js";
+import type { Aprs } from "../aprs/aprs.js";
 import type { Phone } from "../phone.js";
-import type { Radio } from "../radio.js";
-import type { SstvReceiver } from "../sstv.js";
+import type { Radio } from "../radio/radio.js";
+import type { SstvReceiver } from "../sstv/sstv.js";
 import type { Schedule, Scheduler } from "./schedules.js";
 
 /**
