@@ -4,8 +4,10 @@ import { registerAprs } from "./aprs.js";
 import { registerAudio } from "./audio.js";
 import { registerCaptions } from "./captions.js";
 import { registerChannels } from "./channels.js";
+import { registerCare } from "./care.js";
 import { registerCore } from "./core.js";
 import { registerHistory } from "./history.js";
+import { registerHelp } from "./help.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
@@ -36,5 +38,7 @@ export async function registerRoutes(
   registerSettings(app, ctx, opts);
   registerHistory(app, ctx, opts);
   registerCaptions(app, ctx, opts);
+  registerHelp(app, ctx, opts);
+  registerCare(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }
