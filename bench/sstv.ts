@@ -1,5 +1,5 @@
 import { Random } from "../server/phone/random.js";
-import { drawPicture } from "../server/phone/sstv-pictures.js";
+import { drawPicture } from "../server/phone/sstv/sstv-pictures.js";
 import { AfskDecoder, afskEncode } from "../server/phone/sstv/codec/afsk.js";
 import { uiFrame } from "../server/phone/sstv/codec/ax25.js";
 import { SstvDecoder } from "../server/phone/sstv/codec/decode.js";

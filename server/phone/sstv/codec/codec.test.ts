@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { encodePng } from "../../../tiles/png.js";
-import { parseTnc2 } from "../../aprs-parse.js";
+import { parseTnc2 } from "../../aprs/aprs-parse.js";
 import { Random } from "../../random.js";
-import { drawPicture } from "../../sstv-pictures.js";
+import { drawPicture } from "../sstv-pictures.js";
 import { AfskDecoder, afskEncode } from "./afsk.js";
 import { readUiFrame, tnc2, uiFrame } from "./ax25.js";
 import { decodeSstv } from "./decode.js";
