@@ -10,6 +10,7 @@ import { buildApp } from "./http/app.js";
 import { LoginGuard, Logins } from "./http/auth.js";
 import type { ServerContext } from "./http/context.js";
 import { EventsHub } from "./http/events.js";
+import { LoginStreams } from "./http/streams.js";
 import { loadOrMakeCertificate } from "./http/tls.js";
 import { type Clock, realClock } from "./phone/clock.js";
 import { assemblePhone } from "./phone/assemble.js";
@@ -102,17 +103,27 @@ export function makeContext(
     seed: settings.seed,
     tlsPort: settings.tlsPort,
     dataDir: settings.dataDir,
+    guideDir: settings.guideDir,
   });
   const phone = parts.phone;
+  const pin = phonePin(db, settings, new SecretBox(keyFileBeside(file, "login-secret.key")));
+  const logins = new Logins(db, settings.loginIdleS * 1000);
+  const streams = new LoginStreams();
+  // the end of a login ends its streams and sockets at once
+  logins.onEnd((id) => streams.end(id));
+  const hub = new EventsHub(phone);
+  // the app restarting after an update drops the browsers' streams, as a real restart would
+  parts.device.onAppRestart = () => hub.dropAll();
   return {
     settings,
     db,
     phone,
     parts,
-    pin: phonePin(db, settings, new SecretBox(keyFileBeside(file, "login-secret.key"))),
-    logins: new Logins(db, settings.loginIdleS * 1000),
+    pin,
+    logins,
+    streams,
     guard: opts.guard ?? new LoginGuard(),
-    hub: new EventsHub(phone),
+    hub,
     talk: new Talk(phone),
     tiles: new TileCache(settings.dataDir),
     exam: new ExamFolder(settings.examDir),
@@ -152,13 +163,18 @@ export async function startServer(
     urls.push(...hosts.map((h) => `https://${h}:${tlsPort}/`));
   }
   if (settings.traffic) phone.setTraffic(true);
+  // a login may expire while only its streams are open: look now and then
+  const expiry = setInterval(() => ctx.logins.expire(), 60_000);
+  expiry.unref();
   return {
     ctx,
     http,
     https,
     urls,
     async close() {
+      clearInterval(expiry);
       phone.stop();
+      ctx.streams.endAll();
       ctx.hub.close();
       await http.close();
       await https?.close();

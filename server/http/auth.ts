@@ -5,14 +5,27 @@ export const LOGIN_COOKIE = "tavrel_login";
 
 const sha = (s: string) => createHash("sha256").update(s).digest();
 
-/** Logins kept in the database by the hash of their token, so they outlive a restart. */
+/**
+ * Logins kept in the database by the hash of their token, so they outlive a restart. A login is
+ * named elsewhere by that hash (its id), never by its token.
+ */
 export class Logins {
   private lastTouch = new Map<string, number>();
+  private ended: ((id: string) => void)[] = [];
   constructor(
     private db: Db,
     private idleMs: number,
     private now: () => number = Date.now,
   ) {}
+
+  /** Calls `fn` with the id of every login that ends (logout, expiry). */
+  onEnd(fn: (id: string) => void): void {
+    this.ended.push(fn);
+  }
+
+  private notify(id: string): void {
+    for (const fn of this.ended) fn(id);
+  }
 
   create(): string {
     const token = randomBytes(32).toString("base64url");
@@ -20,34 +33,59 @@ export class Logins {
     this.db
       .prepare("INSERT INTO logins (token_hash, created, last_used) VALUES (?, ?, ?)")
       .run(sha(token).toString("hex"), t, t);
-    this.db.prepare("DELETE FROM logins WHERE last_used < ?").run(t - this.idleMs);
+    this.expire();
     return token;
   }
 
-  /** Whether the token is a live login; a use keeps it alive. */
-  check(token: string | undefined): boolean {
-    if (!token || token.length > 200) return false;
+  /** The id of the token's login when it is live, else null; a use keeps it alive. */
+  idOf(token: string | undefined): string | null {
+    if (!token || token.length > 200) return null;
     const h = sha(token).toString("hex");
     const row = this.db.prepare("SELECT last_used FROM logins WHERE token_hash = ?").get(h) as
       | { last_used: number }
       | undefined;
-    if (!row) return false;
+    if (!row) return null;
     const t = this.now();
     if (t - row.last_used > this.idleMs) {
       this.db.prepare("DELETE FROM logins WHERE token_hash = ?").run(h);
-      return false;
+      this.notify(h);
+      return null;
     }
     // a busy page asks many times a second: write the last use at most once a minute
     if (t - (this.lastTouch.get(h) ?? row.last_used) > 60_000) {
       this.lastTouch.set(h, t);
       this.db.prepare("UPDATE logins SET last_used = ? WHERE token_hash = ?").run(t, h);
     }
-    return true;
+    return h;
+  }
+
+  /** Whether the token is a live login; a use keeps it alive. */
+  check(token: string | undefined): boolean {
+    return this.idOf(token) !== null;
+  }
+
+  /** Whether the login of an id is still live, without counting as a use. */
+  live(id: string): boolean {
+    const row = this.db.prepare("SELECT last_used FROM logins WHERE token_hash = ?").get(id) as
+      | { last_used: number }
+      | undefined;
+    return !!row && this.now() - row.last_used <= this.idleMs;
+  }
+
+  /** Ends the logins unused too long. */
+  expire(): void {
+    const old = this.db
+      .prepare("DELETE FROM logins WHERE last_used < ? RETURNING token_hash")
+      .all(this.now() - this.idleMs) as { token_hash: string }[];
+    for (const r of old) this.notify(r.token_hash);
   }
 
   drop(token: string | undefined): void {
     if (!token) return;
-    this.db.prepare("DELETE FROM logins WHERE token_hash = ?").run(sha(token).toString("hex"));
+    const h = sha(token).toString("hex");
+    this.db.prepare("DELETE FROM logins WHERE token_hash = ?").run(h);
+    this.lastTouch.delete(h);
+    this.notify(h);
   }
 }
 

@@ -7,6 +7,7 @@ import type { LoginGuard, Logins } from "./auth.js";
 import type { ExamFolder } from "../phone/train/exam-folder.js";
 import type { TileCache } from "../tiles/cache.js";
 import type { EventsHub } from "./events.js";
+import type { LoginStreams } from "./streams.js";
 import type { Talk } from "./talk.js";
 
 /** Everything the routes of both addresses share. */
@@ -28,6 +29,8 @@ export interface ServerContext {
   exam: ExamFolder;
   /** Network jitter the simulation adds to every audio stream opened from now on. */
   simAudio: { jitterMs: number };
+  /** The open streams and sockets of each login. */
+  streams: LoginStreams;
   /** Folder of the built client. */
   clientDir: string;
   /** Every route the server registered (method, path, schemas), for the checks that must cover them all. */

@@ -2,6 +2,14 @@ import { KeySealer } from "../db/channel-keys.js";
 import { Logbook } from "../db/logbook.js";
 import { Aprs } from "./aprs/aprs.js";
 import { installAprs } from "./aprs/aprs-sim.js";
+import { CaptionEngine } from "./captions/engine.js";
+import { Backups } from "./care/backups.js";
+import { Device } from "./care/device.js";
+import { DiagLog } from "./care/diag.js";
+import { registerRadioOps } from "./care/ops.js";
+import { Scheduler } from "./care/schedules.js";
+import { Guide } from "./guide/guide.js";
+import { HistoryPages } from "./history/pages.js";
 import { installLogHeard } from "./log/log-heard.js";
 import { seedLog } from "./log/log-seed.js";
 import { Notices } from "./notices/notices.js";
@@ -32,12 +40,22 @@ export interface PhoneParts {
   sstv: SstvReceiver;
   logbook: Logbook;
   settings: PhoneSettings;
+  /** The whole history a page at a time, and the activity counted from it. */
+  history: HistoryPages;
+  /** The caption engine and its models. */
+  captionEngine: CaptionEngine;
+  guide: Guide;
+  diag: DiagLog;
+  device: Device;
+  backups: Backups;
+  scheduler: Scheduler;
 }
 
 /** What the assembly needs besides the phone's own options. */
 export interface AssembleOptions extends PhoneOptions {
   /** The phone's data folder: recordings, pictures and the key files. */
   dataDir: string;
+  guideDir?: string;
 }
 
 /**
@@ -61,11 +79,38 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const logbook = new Logbook(phone.db);
   installLogHeard(phone, logbook);
   const settings = new PhoneSettings(phone, radio.vfo);
+  const history = new HistoryPages(phone);
+  const captionEngine = new CaptionEngine(phone);
+  const guide = new Guide(opts.guideDir);
+  const diag = new DiagLog(phone);
+  const device = new Device(phone, settings);
+  const backups = new Backups(opts.db, phone.channels, () => phone.clock.now());
+  const scheduler = new Scheduler(phone, opts.db);
+  registerRadioOps(scheduler, { phone, radio, aprs, sstv });
 
   radio.restore();
   seedChannelHistory(phone.db, opts.dataDir, phone.clock.now());
   seedLog(phone, logbook);
   // the encryption keys are kept sealed: the database alone never holds one in the clear
   keys.sealStored(phone.db);
-  return { phone, keys, voice, radio, notices, scope, aprs, sat, sstv, logbook, settings };
+  return {
+    phone,
+    keys,
+    voice,
+    radio,
+    notices,
+    scope,
+    aprs,
+    sat,
+    sstv,
+    logbook,
+    settings,
+    history,
+    captionEngine,
+    guide,
+    diag,
+    device,
+    backups,
+    scheduler,
+  };
 }

@@ -1,8 +1,8 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { LOGIN_COOKIE } from "../http/auth.js";
 import { openAudioStream } from "../http/audio.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { holdStream } from "../http/streams.js";
 import { refuseTalkSocket, registerTalkSocket } from "../http/talk.js";
 
 /** The received-audio stream, the talk socket (secure address only) and their simulation checks. */
@@ -25,10 +25,9 @@ export function registerAudio(app: FastifyInstance, ctx: ServerContext, opts: Ad
       // added network jitter is a test of the player, offered only with simulation control
       const asked = jitterMs !== undefined ? Number(jitterMs) : sim.jitterMs;
       const jitter = ctx.settings.simControl ? Math.min(1000, asked) : 0;
-      openAudioStream(req, reply, voice, {
-        jitterMs: jitter,
-        stillLoggedIn: () => ctx.logins.check(req.cookies[LOGIN_COOKIE]),
-      });
+      let release = () => {};
+      const end = openAudioStream(req, reply, voice, { jitterMs: jitter, onClose: () => release() });
+      release = holdStream(ctx, req, end);
     },
   );
 

@@ -2,6 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import { LOGIN_COOKIE, pinMatches } from "../http/auth.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { holdStream } from "../http/streams.js";
 
 const LoginBody = Type.Object({ pin: Type.String({ maxLength: 64 }) }, { additionalProperties: false });
 
@@ -49,5 +50,9 @@ export function registerCore(app: FastifyInstance, ctx: ServerContext, opts: Add
 
   app.get("/api/status", async () => ctx.phone.status());
   app.get("/api/phone", async () => ctx.phone.phoneRecord);
-  app.get("/api/events", (req, reply) => ctx.hub.open(req, reply));
+  app.get("/api/events", (req, reply) => {
+    let release = () => {};
+    const end = ctx.hub.open(req, reply, () => release());
+    release = holdStream(ctx, req, end);
+  });
 }

@@ -243,3 +243,63 @@ describe("a logout or a change from another page of the same address", () => {
     expect(after).toBe(path === "/api/logout" && status === 200 ? 401 : 200);
   });
 });
+
+/** Opens a stream and resolves once its headers came; `ended` settles when it closes from the far side. */
+function openStream(url: string, cookie: string) {
+  return new Promise<{ ended: Promise<number>; bytes: () => number; close: () => void }>(
+    (resolve, reject) => {
+      const req = httpRequest(url, { headers: { cookie }, agent: false }, (res) => {
+        expect(res.statusCode).toBe(200);
+        let n = 0;
+        const t0 = Date.now();
+        const ended = new Promise<number>((r) => res.on("close", () => r(Date.now() - t0)));
+        res.on("data", (d: Buffer) => (n += d.length));
+        resolve({ ended, bytes: () => n, close: () => req.destroy() });
+      });
+      req.on("error", (e) => (e.message === "socket hang up" ? undefined : reject(e)));
+      req.end();
+    },
+  );
+}
+
+describe("streams of a login", () => {
+  it("end at once when the login ends, and the page's next look finds no login", async () => {
+    const ok = await login(s.http, "2468", "127.0.0.90");
+    const cookie = cookieOf(ok);
+    const other = s.cookie();
+    const events = await openStream(`${s.http}/api/events`, cookie);
+    const audio = await openStream(`${s.http}/api/audio`, cookie);
+    const kept = await openStream(`${s.http}/api/events`, other);
+    const t0 = Date.now();
+    expect((await send(`${s.http}/api/logout`, { headers: { cookie } })).status).toBe(200);
+    await Promise.all([events.ended, audio.ended]);
+    // the audio stream used to notice only at a check every 5 s
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect((await send(`${s.http}/api/events`, { headers: { cookie } })).status).toBe(401);
+    // another login's stream goes on
+    const before = kept.bytes();
+    s.run.ctx.phone.emit("level", { amp: 5150 });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(kept.bytes()).toBeGreaterThan(before);
+    kept.close();
+  });
+
+  it("are at most twenty open at once; the oldest is closed for a new one", async () => {
+    const cookie = s.cookie();
+    const open = [];
+    for (let i = 0; i < 20; i++)
+      open.push(await openStream(`${s.http}/api/${i % 2 ? "audio" : "events"}`, cookie));
+    let firstEnded = false;
+    void open[0].ended.then(() => (firstEnded = true));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(firstEnded).toBe(false);
+    open.push(await openStream(`${s.http}/api/events`, cookie));
+    await open[0].ended;
+    const id = s.run.ctx.logins.idOf(cookie.split("=")[1]) as string;
+    expect(s.run.ctx.streams.count(id)).toBe(20);
+    // another login has its own twenty
+    const other = await openStream(`${s.http}/api/events`, s.cookie());
+    expect(s.run.ctx.streams.count(id)).toBe(20);
+    for (const o of [...open, other]) o.close();
+  });
+});
