@@ -1,5 +1,7 @@
 import { type Aprs, aprsOf } from "./aprs.js";
+import { Contacts } from "./contacts/index.js";
 import { installSimulation } from "./install.js";
+import { Messages } from "./messages/index.js";
 import { type Notices, noticesFor } from "./notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
 import { type Radio, radioOf } from "./radio.js";
@@ -23,12 +25,15 @@ export interface PhoneParts {
   scope: BandScope;
   sat: Satellites;
   sstv: SstvReceiver;
+  contacts: Contacts;
+  messages: Messages;
 }
 
 /** Builds the simulated phone and all its parts in one fixed order. */
 export function assemblePhone(opts: PhoneOptions): PhoneParts {
   const phone = new Phone(opts);
   installSimulation(phone);
+  const contacts = new Contacts(phone);
   return {
     phone,
     radio: radioOf(phone),
@@ -39,5 +44,7 @@ export function assemblePhone(opts: PhoneOptions): PhoneParts {
     scope: scopeOf(phone),
     sat: satOf(phone),
     sstv: sstvOf(phone),
+    contacts,
+    messages: new Messages(phone, contacts),
   };
 }

@@ -3,10 +3,12 @@ import type { AddressOptions, ServerContext } from "../http/context.js";
 import { registerAprs } from "./aprs.js";
 import { registerAudio } from "./audio.js";
 import { registerChannels } from "./channels.js";
+import { registerContacts } from "./contacts.js";
 import { registerCore } from "./core.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
+import { registerMessages } from "./messages.js";
 import { registerSat } from "./sat.js";
 import { registerSettings } from "./settings.js";
 import { registerScope } from "./scope.js";
@@ -32,5 +34,7 @@ export async function registerRoutes(
   registerSat(app, ctx, opts);
   registerSstv(app, ctx, opts);
   registerSettings(app, ctx, opts);
+  registerMessages(app, ctx, opts);
+  registerContacts(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }
