@@ -7,10 +7,10 @@ import type {
   Transport,
 } from "../../../wire/messages.js";
 import { ST_DELIVERED, ST_NO_ACK, ST_SENDING, ST_SENT_AIR } from "../../../wire/messages.js";
-import { STATIONS } from "../callers.js";
+import { STATIONS } from "../radio/callers.js";
 import { type Contacts, DMR_MAX, callOf, normCall } from "../contacts/index.js";
 import { noteTraffic } from "../contacts/traffic.js";
-import { aprsOf } from "../aprs.js";
+import { aprsOf } from "../aprs/aprs.js";
 import { busy, invalid, refused } from "../errors.js";
 import type { Phone } from "../phone.js";
 
