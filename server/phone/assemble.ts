@@ -1,4 +1,12 @@
 import { type Aprs, aprsOf } from "./aprs/aprs.js";
+import { CaptionEngine } from "./captions/engine.js";
+import { HistoryPages } from "./history/pages.js";
+import { Backups } from "./care/backups.js";
+import { Device } from "./care/device.js";
+import { DiagLog } from "./care/diag.js";
+import { registerRadioOps } from "./care/ops.js";
+import { Scheduler } from "./care/schedules.js";
+import { Guide } from "./guide/guide.js";
 import { installSimulation } from "./install.js";
 import { type Notices, noticesFor } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
@@ -23,21 +31,44 @@ export interface PhoneParts {
   scope: BandScope;
   sat: Satellites;
   sstv: SstvReceiver;
+  /** The whole history a page at a time, and the activity counted from it. */
+  history: HistoryPages;
+  /** The caption engine and its models. */
+  captionEngine: CaptionEngine;
+  guide: Guide;
+  diag: DiagLog;
+  device: Device;
+  backups: Backups;
+  scheduler: Scheduler;
 }
 
 /** Builds the simulated phone and all its parts in one fixed order. */
-export function assemblePhone(opts: PhoneOptions): PhoneParts {
+export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): PhoneParts {
   const phone = new Phone(opts);
   installSimulation(phone);
+  const radio = radioOf(phone);
+  const settings = settingsOf(phone);
+  const aprs = aprsOf(phone);
+  const sstv = sstvOf(phone);
+  const diag = new DiagLog(phone);
+  const scheduler = new Scheduler(phone, opts.db);
+  registerRadioOps(scheduler, { phone, radio, aprs, sstv });
   return {
     phone,
-    radio: radioOf(phone),
-    settings: settingsOf(phone),
+    radio,
+    settings,
     notices: noticesFor(phone),
     voice: voiceOf(phone),
-    aprs: aprsOf(phone),
+    aprs,
     scope: scopeOf(phone),
     sat: satOf(phone),
-    sstv: sstvOf(phone),
+    sstv,
+    history: new HistoryPages(phone),
+    captionEngine: new CaptionEngine(phone),
+    guide: new Guide(opts.guideDir),
+    diag,
+    device: new Device(phone, settings),
+    backups: new Backups(opts.db, phone.channels, () => phone.clock.now()),
+    scheduler,
   };
 }

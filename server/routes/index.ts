@@ -2,8 +2,12 @@ import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { registerAprs } from "./aprs.js";
 import { registerAudio } from "./audio.js";
+import { registerCaptions } from "./captions.js";
 import { registerChannels } from "./channels.js";
+import { registerCare } from "./care.js";
 import { registerCore } from "./core.js";
+import { registerHistory } from "./history.js";
+import { registerHelp } from "./help.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
@@ -32,5 +36,9 @@ export async function registerRoutes(
   registerSat(app, ctx, opts);
   registerSstv(app, ctx, opts);
   registerSettings(app, ctx, opts);
+  registerHistory(app, ctx, opts);
+  registerCaptions(app, ctx, opts);
+  registerHelp(app, ctx, opts);
+  registerCare(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }
