@@ -9,9 +9,11 @@ import { DiagLog } from "./care/diag.js";
 import { registerRadioOps } from "./care/ops.js";
 import { Scheduler } from "./care/schedules.js";
 import { Guide } from "./guide/guide.js";
+import { Contacts } from "./contacts/index.js";
 import { HistoryPages } from "./history/pages.js";
 import { installLogHeard } from "./log/log-heard.js";
 import { seedLog } from "./log/log-seed.js";
+import { Messages } from "./messages/index.js";
 import { Notices } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
 import { Radio } from "./radio/radio.js";
@@ -49,6 +51,8 @@ export interface PhoneParts {
   device: Device;
   backups: Backups;
   scheduler: Scheduler;
+  contacts: Contacts;
+  messages: Messages;
 }
 
 /** What the assembly needs besides the phone's own options. */
@@ -87,6 +91,8 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const backups = new Backups(opts.db, phone.channels, () => phone.clock.now());
   const scheduler = new Scheduler(phone, opts.db);
   registerRadioOps(scheduler, { phone, radio, aprs, sstv });
+  const contacts = new Contacts(phone);
+  const messages = new Messages(phone, contacts, aprs);
 
   radio.restore();
   seedChannelHistory(phone.db, opts.dataDir, phone.clock.now());
@@ -112,5 +118,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     device,
     backups,
     scheduler,
+    contacts,
+    messages,
   };
 }
