@@ -4,9 +4,13 @@ import { registerAprs } from "./aprs.js";
 import { registerAudio } from "./audio.js";
 import { registerChannels } from "./channels.js";
 import { registerCore } from "./core.js";
+import { registerFinder } from "./finder.js";
+import { registerFt8 } from "./ft8.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
+import { registerM17 } from "./m17.js";
 import { registerMap } from "./map.js";
+import { registerPager } from "./pager.js";
 import { registerSat } from "./sat.js";
 import { registerSettings } from "./settings.js";
 import { registerScope } from "./scope.js";
@@ -32,5 +36,9 @@ export async function registerRoutes(
   registerSat(app, ctx, opts);
   registerSstv(app, ctx, opts);
   registerSettings(app, ctx, opts);
+  registerFt8(app, ctx, opts);
+  registerPager(app, ctx, opts);
+  registerM17(app, ctx, opts);
+  registerFinder(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }
