@@ -18,6 +18,8 @@ export interface Settings {
   loginIdleS: number;
   /** Seconds an address is refused after too many wrong PINs. */
   loginLockS: number;
+  /** Names the phone answers to besides IP addresses, `localhost` and its `.local` name. */
+  hostnames: string[];
   /** Whether every text the simulation sends is laced with hostile markup, to prove the page escapes it. */
   hostile: boolean;
 }
@@ -34,6 +36,15 @@ function int(v: string | undefined, def: number, name: string): number {
 function flag(v: string | undefined, def: boolean): boolean {
   if (v === undefined || v === "") return def;
   return !["0", "false", "no", "off"].includes(v.toLowerCase());
+}
+
+/** A list of host names, split at commas or spaces. */
+function names(v: string | undefined, name: string): string[] {
+  const list = (v ?? "").split(/[\s,]+/).filter(Boolean);
+  for (const n of list)
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.?$/i.test(n))
+      throw new Error(`${name} holds host names separated by commas, not "${n}"`);
+  return list.map((n) => n.toLowerCase().replace(/\.$/, ""));
 }
 
 /** Reads the settings from an environment (process.env by default). */
@@ -53,5 +64,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginIdleS: int(env.TAVREL_LOGIN_IDLE_S, 30 * 24 * 3600, "TAVREL_LOGIN_IDLE_S"),
     loginLockS: int(env.TAVREL_LOGIN_LOCK_S, 300, "TAVREL_LOGIN_LOCK_S"),
     hostile: flag(env.TAVREL_HOSTILE, false),
+    hostnames: names(env.TAVREL_HOSTNAMES, "TAVREL_HOSTNAMES"),
   };
 }

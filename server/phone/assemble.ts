@@ -1,17 +1,17 @@
-import { type Aprs, aprsOf } from "./aprs.js";
+import { type Aprs, aprsOf } from "./aprs/aprs.js";
 import { Finder, tuneRadio } from "./finder/finder.js";
 import { Ft8 } from "./ft8/ft8.js";
 import { installSimulation } from "./install.js";
 import { M17 } from "./m17/m17.js";
-import { type Notices, noticesFor } from "./notices.js";
+import { type Notices, noticesFor } from "./notices/notices.js";
 import { Pager } from "./pager/pager.js";
 import { Phone, type PhoneOptions } from "./phone.js";
-import { type Radio, radioOf } from "./radio.js";
-import { type Satellites, satOf } from "./sat.js";
-import { type BandScope, scopeOf } from "./scope.js";
-import { type PhoneSettings, settingsOf } from "./settings.js";
-import { type SstvReceiver, sstvOf } from "./sstv.js";
-import { type Voice, voiceOf } from "./voice.js";
+import { type Radio, radioOf } from "./radio/radio.js";
+import { type Satellites, satOf } from "./sat/sat.js";
+import { type BandScope, scopeOf } from "./scope/scope.js";
+import { type PhoneSettings, settingsOf } from "./settings/settings.js";
+import { type SstvReceiver, sstvOf } from "./sstv/sstv.js";
+import { type Voice, voiceOf } from "./voice/voice.js";
 
 /**
  * The phone's parts, each a typed field. A part is built once, here, after the parts it uses;

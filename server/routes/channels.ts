@@ -17,11 +17,12 @@ import { addPlan, CTCSS, DCS, STOCK_PLAN } from "../db/channels-seed.js";
 import { FieldError, NAME_MAX, parseSave, VFO_STEPS, zoneName } from "../db/channels-validate.js";
 import { kvGet, kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { hiddenBy } from "../http/gate.js";
 import { HttpError } from "../http/errors.js";
 import { invalid, notFound, refused } from "../phone/errors.js";
 import type { Phone } from "../phone/phone.js";
 import { channelRef, readoutFor } from "../phone/readout.js";
-import { recordingFile, seedChannelHistory } from "../phone/recordings.js";
+import { recordingFile, seedChannelHistory } from "../phone/radio/recordings.js";
 import { CHANNEL_HELP } from "./channels-help.js";
 
 /** The name of the list of every channel, offered before the stored zones. */
@@ -120,13 +121,6 @@ export function vfoRow(phone: Phone): ChannelRow {
   return base;
 }
 
-function hidden(phone: Phone, kind: "page" | "mode", id: string): boolean {
-  const r = phone.state.restricted;
-  if (!r) return false;
-  if (kind === "page") return (r.hiddenPages ?? []).includes(id);
-  return (r.hiddenModes ?? []).includes(id) || (r.hiddenAdmin ?? []).includes(id);
-}
-
 /** The routes of the channels page: the list, the editor, the zones, the VFO and the channel history. */
 export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
@@ -138,13 +132,9 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
   const sealer = new KeySealer(ctx.settings.dataDir);
   sealer.sealStored(db);
 
-  const editable = () => {
-    if (hidden(phone, "page", "channels"))
-      throw refused("Channel editing is locked on the phone (restricted mode)");
-  };
-  const vfoAllowed = () => {
-    if (hidden(phone, "mode", "vfo")) throw refused("The VFO is locked on the phone (restricted mode)");
-  };
+  // restricted mode locks editing with the Channels page, the VFO and scanning by their ids
+  const editing = hiddenBy({ page: "channels" });
+  const onVfo = hiddenBy({ id: "vfo" });
   const channelOf = (n: number): ChannelRow => {
     const c = store.get(n);
     if (!c) throw notFound(`No channel ${n}`);
@@ -231,8 +221,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { channel: settingsOf(row), isNew: n === 0, help: CHANNEL_HELP, tones: TONES, nameMax: NAME_MAX };
   });
 
-  app.post("/api/channel/save", { schema: { body: AnyObject } }, async (req, reply) => {
-    editable();
+  app.post("/api/channel/save", { ...editing, schema: { body: AnyObject } }, async (req, reply) => {
     const body = req.body as Record<string, unknown>;
     const n = body.number;
     if (typeof n !== "number" || !Number.isInteger(n) || n < 0)
@@ -253,8 +242,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true, number, message: n === 0 ? `Channel ${number} added` : `Channel ${number} saved` };
   });
 
-  app.post("/api/channel/delete", { schema: { body: SelectBody } }, async (req) => {
-    editable();
+  app.post("/api/channel/delete", { ...editing, schema: { body: SelectBody } }, async (req) => {
     const { number } = req.body as { number: number };
     channelOf(number);
     const moved = store.deleteChannels([number]);
@@ -262,8 +250,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true, message: `Channel ${number} deleted` };
   });
 
-  app.post("/api/channel/star", { schema: { body: StarBody } }, async (req) => {
-    editable();
+  app.post("/api/channel/star", { ...editing, schema: { body: StarBody } }, async (req) => {
     const { number, on } = req.body as { number: number; on: boolean };
     channelOf(number);
     store.setStar([number], on);
@@ -271,8 +258,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true };
   });
 
-  app.post("/api/channels/bulk", { schema: { body: BulkBody } }, async (req, reply) => {
-    editable();
+  app.post("/api/channels/bulk", { ...editing, schema: { body: BulkBody } }, async (req, reply) => {
     const b = req.body as { action: string; numbers: number[]; zoneId?: number; zoneName?: string };
     checkNumbers(b.numbers);
     const n = new Set(b.numbers).size;
@@ -354,8 +340,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     }),
   );
 
-  app.post("/api/zones", { schema: { body: ZoneSaveBody } }, async (req, reply) => {
-    editable();
+  app.post("/api/zones", { ...editing, schema: { body: ZoneSaveBody } }, async (req, reply) => {
     const b = req.body as { id: number; name: string; numbers: number[] };
     let name: string;
     try {
@@ -383,8 +368,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true, id, message: old ? `Zone ${name} saved` : `Zone ${name} made` };
   });
 
-  app.post("/api/zones/delete", { schema: { body: ZoneBody } }, async (req) => {
-    editable();
+  app.post("/api/zones/delete", { ...editing, schema: { body: ZoneBody } }, async (req) => {
     const { id } = req.body as { id: number };
     const z = store.zone(id);
     if (!z) throw notFound(`No zone ${id}`);
@@ -395,17 +379,20 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true, message: `Zone ${z.name} deleted; its channels are kept` };
   });
 
-  app.post("/api/scan/priority", { schema: { body: PriorityBody } }, async (req) => {
-    if (hidden(phone, "mode", "scan")) throw refused("Scanning is locked on the phone (restricted mode)");
-    const { number } = req.body as { number: number };
-    if (number > 0) channelOf(number);
-    store.setPriority(number);
-    phone.emit("channels", {});
-    return {
-      ok: true,
-      message: number > 0 ? `Channel ${number} is the scan priority channel` : "No scan priority channel",
-    };
-  });
+  app.post(
+    "/api/scan/priority",
+    { ...hiddenBy({ id: "scan" }), schema: { body: PriorityBody } },
+    async (req) => {
+      const { number } = req.body as { number: number };
+      if (number > 0) channelOf(number);
+      store.setPriority(number);
+      phone.emit("channels", {});
+      return {
+        ok: true,
+        message: number > 0 ? `Channel ${number} is the scan priority channel` : "No scan priority channel",
+      };
+    },
+  );
 
   app.get(
     "/api/history/channel",
@@ -424,8 +411,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true, message: `${r.changes} line${r.changes === 1 ? "" : "s"} cleared` };
   });
 
-  app.get("/api/vfo", async (): Promise<VfoReply> => {
-    vfoAllowed();
+  app.get("/api/vfo", onVfo, async (): Promise<VfoReply> => {
     return {
       active: !!phone.state.vfo,
       step: vfoStep(phone),
@@ -436,8 +422,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     };
   });
 
-  app.post("/api/vfo", { schema: { body: AnyObject } }, async (req, reply) => {
-    vfoAllowed();
+  app.post("/api/vfo", { ...onVfo, schema: { body: AnyObject } }, async (req, reply) => {
     const body = { ...(req.body as Record<string, unknown>) };
     if (body.number !== undefined && body.number !== 0)
       return reply.code(400).send({ error: "Channel number: the VFO has none (send 0)", field: "number" });
@@ -463,8 +448,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true, message: `VFO on ${(row.rx_freq / 1e6).toFixed(5)} MHz` };
   });
 
-  app.post("/api/vfo/exit", { schema: { body: Empty } }, async () => {
-    vfoAllowed();
+  app.post("/api/vfo/exit", { ...onVfo, schema: { body: Empty } }, async () => {
     if (!phone.state.vfo) return { ok: true, message: "The radio is on its channel already" };
     const back =
       store.get(Number(kvGet(db, "channel") ?? phone.state.channel?.number ?? 0)) ?? store.all()[0];

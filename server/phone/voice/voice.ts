@@ -1,5 +1,5 @@
-import type { Phone } from "./phone.js";
-import { Random } from "./random.js";
+import type { Phone } from "../phone.js";
+import { Random } from "../random.js";
 
 /** Samples a second of the received audio. */
 export const RATE = 8000;

@@ -1,15 +1,15 @@
-import { ALL_ZONE_ID } from "../../wire/channels.js";
-import type { TalkgroupOption, TalkgroupReply } from "../../wire/intercom.js";
-import { type ChannelRow, tunable } from "../db/channels.js";
-import { kvGet, kvSet } from "../db/db.js";
+import { ALL_ZONE_ID } from "../../../wire/channels.js";
+import type { TalkgroupOption, TalkgroupReply } from "../../../wire/intercom.js";
+import { type ChannelRow, tunable } from "../../db/channels.js";
+import { kvGet, kvSet } from "../../db/db.js";
 import { COMMON_TONES, ctcssHz, ctcssIndex, SENTENCES, STATIONS } from "./callers.js";
 import { Captions } from "./captions.js";
-import { invalid, PhoneError } from "./errors.js";
+import { invalid, PhoneError } from "../errors.js";
 import { HistoryLog, type LineKind } from "./heard.js";
-import { meterFor, type Phone } from "./phone.js";
-import { readoutFor } from "./readout.js";
+import { meterFor, type Phone } from "../phone.js";
+import { readoutFor } from "../readout.js";
 import { REC_RATE, saveRecording } from "./recordings.js";
-import { voiceOf } from "./voice.js";
+import { voiceOf } from "../voice/voice.js";
 
 /** How long the scan listens on a quiet channel before it moves on. */
 export const SCAN_DWELL_MS = 500;

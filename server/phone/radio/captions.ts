@@ -1,6 +1,6 @@
-import type { Caption } from "../../wire/intercom.js";
-import { kvGet, kvSet } from "../db/db.js";
-import type { Phone } from "./phone.js";
+import type { Caption } from "../../../wire/intercom.js";
+import { kvGet, kvSet } from "../../db/db.js";
+import type { Phone } from "../phone.js";
 
 /** The marker the caption engine puts before every finished sentence. */
 export const MEMO = "\u{1F4DD}";

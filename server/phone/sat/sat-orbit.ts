@@ -7,8 +7,8 @@ import {
   type SatRec,
   twoline2satrec,
 } from "satellite.js";
-import type { SatPass } from "../../wire/sat.js";
-import type { PhonePosition } from "../../wire/aprs.js";
+import type { SatPass } from "../../../wire/sat.js";
+import type { PhonePosition } from "../../../wire/aprs.js";
 
 /** Where a satellite stands seen from the phone: elevation and azimuth in degrees, range in km. */
 export interface Look {
@@ -127,4 +127,4 @@ export function doppler(downHz: number, upHz: number, rateKmS: number): { rxHz: 
   };
 }
 
-export { compassWord } from "../../wire/compass.js";
+export { compassWord } from "../../../wire/compass.js";

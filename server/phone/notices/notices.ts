@@ -1,6 +1,6 @@
 import { deflateSync, crc32 } from "node:zlib";
-import type { NoticeItem, NoticesReply } from "../../wire/intercom.js";
-import type { Phone } from "./phone.js";
+import type { NoticeItem, NoticesReply } from "../../../wire/intercom.js";
+import type { Phone } from "../phone.js";
 
 interface App {
   pkg: string;

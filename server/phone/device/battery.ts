@@ -1,6 +1,6 @@
-import type { PhoneRecord } from "../../wire/status.js";
-import { radioOf } from "./radio.js";
-import type { Phone } from "./phone.js";
+import type { PhoneRecord } from "../../../wire/status.js";
+import { radioOf } from "../radio/radio.js";
+import type { Phone } from "../phone.js";
 
 /** How often the phone reports its battery, cell and Wi-Fi. */
 export const PHONE_REPORT_MS = 10_000;

@@ -1,5 +1,5 @@
-import type { AroundLine, HeardDetail, HeardEventRow, HeardReply, HeardRow } from "../../wire/intercom.js";
-import type { Phone } from "./phone.js";
+import type { AroundLine, HeardDetail, HeardEventRow, HeardReply, HeardRow } from "../../../wire/intercom.js";
+import type { Phone } from "../phone.js";
 
 /** Kinds of history line: receptions, own transmissions, alerts, and the car and coverage events. */
 export type LineKind = "dmr" | "voice" | "m17" | "tx" | "emergency" | "battery" | "car" | "coverage";

@@ -1,10 +1,10 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { SstvState } from "../../wire/status.js";
-import { kvGet, kvSet } from "../db/db.js";
-import { encodePng } from "../tiles/png.js";
-import { refused } from "./errors.js";
-import type { Phone } from "./phone.js";
+import type { SstvState } from "../../../wire/status.js";
+import { kvGet, kvSet } from "../../db/db.js";
+import { encodePng } from "../../tiles/png.js";
+import { refused } from "../errors.js";
+import type { Phone } from "../phone.js";
 import { choosePicture, drawPicture, type Picture, type PictureChoice, PIC_W } from "./sstv-pictures.js";
 
 /** The folder the phone keeps its SSTV pictures in. */

@@ -1,4 +1,4 @@
-import type { Random } from "./random.js";
+import type { Random } from "../random.js";
 
 /** Width of every picture the receiver makes; the height depends on the mode. */
 export const PIC_W = 320;

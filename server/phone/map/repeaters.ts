@@ -1,12 +1,12 @@
-import type { PhonePosition } from "../../wire/aprs.js";
-import type { Repeater, RepeatersReply, Talkgroup } from "../../wire/map.js";
-import { CTCSS } from "../db/channels-seed.js";
-import { NAME_MAX } from "../db/channels-validate.js";
-import type { Db } from "../db/db.js";
-import { onLand } from "../tiles/render.js";
-import { PhoneError, invalid, notFound } from "./errors.js";
-import { distanceKm } from "./position.js";
-import { Random } from "./random.js";
+import type { PhonePosition } from "../../../wire/aprs.js";
+import type { Repeater, RepeatersReply, Talkgroup } from "../../../wire/map.js";
+import { CTCSS } from "../../db/channels-seed.js";
+import { NAME_MAX } from "../../db/channels-validate.js";
+import type { Db } from "../../db/db.js";
+import { onLand } from "../../tiles/render.js";
+import { PhoneError, invalid, notFound } from "../errors.js";
+import { distanceKm } from "../position.js";
+import { Random } from "../random.js";
 
 /** How far around its centre a search reaches, in miles. */
 export const RADIUS_MI = 40;

@@ -1,8 +1,8 @@
-import type { ScopePeak, ScopePreset, ScopeReply, ScopeSeries } from "../../wire/scope.js";
-import { BANDS, tunable } from "../db/channels.js";
-import { invalid, PhoneError } from "./errors.js";
-import type { Phone } from "./phone.js";
-import { radioOf } from "./radio.js";
+import type { ScopePeak, ScopePreset, ScopeReply, ScopeSeries } from "../../../wire/scope.js";
+import { BANDS, tunable } from "../../db/channels.js";
+import { invalid, PhoneError } from "../errors.js";
+import type { Phone } from "../phone.js";
+import { radioOf } from "../radio/radio.js";
 
 /** The wait after each retune before the signal reading is good. */
 export const SETTLE_MS = 700;

@@ -1,9 +1,9 @@
-import type { PhonePosition } from "../../wire/aprs.js";
-import { kvGet, kvSet } from "../db/db.js";
+import type { PhonePosition } from "../../../wire/aprs.js";
+import { kvGet, kvSet } from "../../db/db.js";
 import { type Aprs, aprsOf, phonePosition } from "./aprs.js";
 import { encodeCompressed, encodeLat, encodeLon, encodeMicE } from "./aprs-parse.js";
-import type { Phone } from "./phone.js";
-import type { Random } from "./random.js";
+import type { Phone } from "../phone.js";
+import type { Random } from "../random.js";
 
 /** A point given in km east and north of the phone, so the neighbourhood moves with it. */
 type Km = [east: number, north: number];

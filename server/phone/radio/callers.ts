@@ -1,4 +1,4 @@
-import { CTCSS } from "../db/channels-seed.js";
+import { CTCSS } from "../../db/channels-seed.js";
 
 /** Who the simulated radio hears: stations of the region, the tones of its repeaters, what they say. */
 

@@ -1,4 +1,4 @@
-import { keyFileBeside, SecretBox } from "../db/secrets.js";
+import { keyFileBeside, SecretBox } from "../../db/secrets.js";
 import type {
   AprsLogEntry,
   AprsLogReply,
@@ -9,8 +9,8 @@ import type {
   AprsSwitches,
   AprsWeather,
   PhonePosition,
-} from "../../wire/aprs.js";
-import { kvGet, kvSet } from "../db/db.js";
+} from "../../../wire/aprs.js";
+import { kvGet, kvSet } from "../../db/db.js";
 import {
   type AprsPacket,
   compassPoint,
@@ -20,9 +20,9 @@ import {
   parseTnc2,
   weatherText,
 } from "./aprs-parse.js";
-import { invalid, refused } from "./errors.js";
-import { meterFor, type Phone } from "./phone.js";
-import * as pos from "./position.js";
+import { invalid, refused } from "../errors.js";
+import { meterFor, type Phone } from "../phone.js";
+import * as pos from "../position.js";
 
 /** The most log entries kept; older ones are dropped as new ones come. */
 export const LOG_MAX = 1000;
@@ -606,8 +606,6 @@ export class Aprs {
   beacon(): void {
     const why = this.webTxRefusal();
     if (why) throw refused(why);
-    if (this.phone.state.restricted?.hiddenModes?.includes("aprs"))
-      throw refused("Beacons are off in restricted mode");
     this.sendBeacon();
   }
 

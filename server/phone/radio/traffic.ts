@@ -1,9 +1,9 @@
-import { startBattery } from "./battery.js";
-import { noticesFor, startNotices } from "./notices.js";
-import type { Phone } from "./phone.js";
-import { meterFor } from "./phone.js";
+import { startBattery } from "../device/battery.js";
+import { noticesFor, startNotices } from "../notices/notices.js";
+import type { Phone } from "../phone.js";
+import { meterFor } from "../phone.js";
 import { radioOf } from "./radio.js";
-import { scopeOf } from "./scope.js";
+import { scopeOf } from "../scope/scope.js";
 
 /** The second radio, a small VHF radio on the APRS frequency that hears packets now and then. */
 const SECOND = { band: "VHF", rxHz: 144_800_000 };

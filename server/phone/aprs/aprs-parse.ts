@@ -1,5 +1,5 @@
-import { compassWord } from "../../wire/compass.js";
-import type { AprsWeather } from "../../wire/aprs.js";
+import { compassWord } from "../../../wire/compass.js";
+import type { AprsWeather } from "../../../wire/aprs.js";
 
 /** What a packet carried, once decoded. */
 export type PacketType = "pos" | "object" | "item" | "status" | "msg" | "ack" | "rej" | "wx" | "other";

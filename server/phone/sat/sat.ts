@@ -1,11 +1,11 @@
 import type { SatRec } from "satellite.js";
-import type { SatTracking } from "../../wire/status.js";
-import type { ConditionsReply, PassesReply, SatEntry, SatPass, SatStatusReply } from "../../wire/sat.js";
-import { kvGet, kvSet } from "../db/db.js";
-import { invalid, notFound } from "./errors.js";
-import type { Phone } from "./phone.js";
-import { phonePosition, positionShared } from "./position.js";
-import { Random } from "./random.js";
+import type { SatTracking } from "../../../wire/status.js";
+import type { ConditionsReply, PassesReply, SatEntry, SatPass, SatStatusReply } from "../../../wire/sat.js";
+import { kvGet, kvSet } from "../../db/db.js";
+import { invalid, notFound } from "../errors.js";
+import type { Phone } from "../phone.js";
+import { phonePosition, positionShared } from "../position.js";
+import { Random } from "../random.js";
 import { epochOf, parseElements, SHIPPED_ELEMENTS } from "./sat-elements.js";
 import { compassWord, doppler, findPasses, lookAt, rangeRate, satrecOf } from "./sat-orbit.js";
 

@@ -1,8 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { type Db, kvGet, kvSet } from "../db/db.js";
-import { Random } from "./random.js";
+import { type Db, kvGet, kvSet } from "../../db/db.js";
+import { Random } from "../random.js";
 
 /** The rate of the radio's recordings: 8000 Hz mono, 16 bits. */
 export const REC_RATE = 8000;

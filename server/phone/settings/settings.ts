@@ -1,8 +1,8 @@
-import { keyFileBeside, SecretBox } from "../db/secrets.js";
-import type { SettingDescriptor } from "../../wire/settings.js";
-import { kvSet } from "../db/db.js";
-import { invalid } from "./errors.js";
-import type { Phone } from "./phone.js";
+import { keyFileBeside, SecretBox } from "../../db/secrets.js";
+import type { SettingDescriptor } from "../../../wire/settings.js";
+import { kvSet } from "../../db/db.js";
+import { invalid } from "../errors.js";
+import type { Phone } from "../phone.js";
 
 /** The phone app's version as its settings card shows it. */
 export const APP_VERSION = "2.3.0";

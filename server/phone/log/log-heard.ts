@@ -1,5 +1,5 @@
-import { isCallsign, Logbook } from "../db/logbook.js";
-import type { Phone } from "./phone.js";
+import { isCallsign, Logbook } from "../../db/logbook.js";
+import type { Phone } from "../phone.js";
 
 /** A station already in the logbook this recently is not logged again as heard. */
 export const HEARD_AGAIN_MS = 6 * 3600_000;

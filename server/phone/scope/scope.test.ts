@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDb } from "../db/db.js";
-import { seedChannels } from "../db/channels-seed.js";
-import { FakeClock } from "./clock.js";
-import { Phone } from "./phone.js";
+import { openDb } from "../../db/db.js";
+import { seedChannels } from "../../db/channels-seed.js";
+import { FakeClock } from "../clock.js";
+import { Phone } from "../phone.js";
 import { BandScope, offTune, SETTLE_MS, stepsOf } from "./scope.js";
 
 let phone: Phone;
