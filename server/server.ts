@@ -94,13 +94,22 @@ export function makeContext(
   const file = join(settings.dataDir, "phone.db");
   const db = openDb(file);
   seedChannels(db);
-  const parts = assemblePhone({ db, clock, seed: settings.seed, tlsPort: settings.tlsPort });
+  const parts = assemblePhone({
+    db,
+    clock,
+    seed: settings.seed,
+    tlsPort: settings.tlsPort,
+    guideDir: settings.guideDir,
+  });
   const phone = parts.phone;
   const pin = phonePin(db, settings, new SecretBox(keyFileBeside(file, "login-secret.key")));
   const logins = new Logins(db, settings.loginIdleS * 1000);
   const streams = new LoginStreams();
   // the end of a login ends its streams and sockets at once
   logins.onEnd((id) => streams.end(id));
+  const hub = new EventsHub(phone);
+  // the app restarting after an update drops the browsers' streams, as a real restart would
+  parts.device.onAppRestart = () => hub.dropAll();
   return {
     settings,
     db,
@@ -110,7 +119,7 @@ export function makeContext(
     logins,
     streams,
     guard: opts.guard ?? new LoginGuard(),
-    hub: new EventsHub(phone),
+    hub,
     clientDir: opts.clientDir,
     routes: [],
   };

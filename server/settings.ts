@@ -9,6 +9,8 @@ export interface Settings {
   pin: string | undefined;
   dataDir: string;
   examDir: string | undefined;
+  /** The user guide's folder: one file per language. */
+  guideDir: string;
   traffic: boolean;
   seed: number;
   simControl: boolean;
@@ -57,6 +59,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pin: env.TAVREL_PIN || undefined,
     dataDir: resolve(env.TAVREL_DATA || "data"),
     examDir: env.TAVREL_EXAM_DIR ? resolve(env.TAVREL_EXAM_DIR) : examDefault,
+    guideDir: resolve("guide"),
     traffic: flag(env.TAVREL_TRAFFIC, true),
     seed: env.TAVREL_SEED ? int(env.TAVREL_SEED, 0, "TAVREL_SEED") : Math.floor(Math.random() * 2 ** 31),
     simControl: flag(env.TAVREL_SIM_CONTROL, false),

@@ -337,6 +337,39 @@ export class ChannelStore {
   heard(number: number, ts: number): void {
     this.db.prepare("UPDATE channels SET heard_ts = ? WHERE number = ?").run(ts, number);
   }
+
+  /**
+   * Replaces every channel and zone (a restore): the channels numbered in order, the zones made
+   * anew; the favourites zone stays, emptied. History and recordings stay, no longer tied to a
+   * channel, and the scan priority is cleared. Runs inside the caller's transaction when there is one.
+   */
+  replaceAll(rows: ChannelRow[], zones: { name: string; numbers: number[] }[]): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM zone_members").run();
+      this.db.prepare("DELETE FROM zones WHERE name != ?").run(FAVOURITES);
+      for (const table of ["history", "recordings"]) this.db.prepare(`UPDATE ${table} SET channel = 0`).run();
+      this.db.prepare("DELETE FROM channels").run();
+      for (const r of rows) {
+        const cols = Object.keys(r);
+        this.db
+          .prepare(
+            `INSERT INTO channels (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})`,
+          )
+          .run(r);
+      }
+      zones.forEach((z, i) => {
+        const id = Number(
+          this.db.prepare("INSERT INTO zones (name, pos) VALUES (?, ?)").run(z.name, i).lastInsertRowid,
+        );
+        const add = this.db.prepare("INSERT INTO zone_members (zone_id, number, pos) VALUES (?, ?, ?)");
+        [...new Set(z.numbers)].forEach((n, j) => {
+          add.run(id, n, j);
+        });
+      });
+      this.db.prepare("UPDATE zones SET pos = ? WHERE name = ?").run(zones.length, FAVOURITES);
+      this.setPriority(0);
+    })();
+  }
 }
 
 /** The editor's record of a stored channel (or of the VFO); the key itself stays on the phone. */

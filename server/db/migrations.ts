@@ -1,5 +1,6 @@
 import type Database from "better-sqlite3";
 import { APRS_MIGRATIONS } from "./aprs-schema.js";
+import { CARE_MIGRATIONS } from "./care-schema.js";
 import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
 import { DIGITAL_MIGRATIONS } from "./digital-schema.js";
 import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
@@ -59,5 +60,6 @@ export const MIGRATIONS: Migration[] = [
   ...SSTV_MIGRATIONS,
   ...SAT_MIGRATIONS,
   ...SETTINGS_MIGRATIONS,
+  ...CARE_MIGRATIONS,
   ...DIGITAL_MIGRATIONS,
 ];

@@ -87,6 +87,12 @@ export class EventsHub {
     }
   }
 
+  /** Ends every open stream (the app restarts); the browsers open new ones. */
+  dropAll(): void {
+    for (const c of this.clients) c.reply.raw.end();
+    this.clients.clear();
+  }
+
   close(): void {
     this.off();
     clearInterval(this.keepAlive);

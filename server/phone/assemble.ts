@@ -1,6 +1,12 @@
 import { type Aprs, aprsOf } from "./aprs/aprs.js";
 import { Finder, tuneRadio } from "./finder/finder.js";
 import { Ft8 } from "./ft8/ft8.js";
+import { Backups } from "./care/backups.js";
+import { Device } from "./care/device.js";
+import { DiagLog } from "./care/diag.js";
+import { registerRadioOps } from "./care/ops.js";
+import { Scheduler } from "./care/schedules.js";
+import { Guide } from "./guide/guide.js";
 import { installSimulation } from "./install.js";
 import { M17 } from "./m17/m17.js";
 import { type Notices, noticesFor } from "./notices/notices.js";
@@ -31,14 +37,24 @@ export interface PhoneParts {
   pager: Pager;
   m17: M17;
   finder: Finder;
+  guide: Guide;
+  diag: DiagLog;
+  device: Device;
+  backups: Backups;
+  scheduler: Scheduler;
 }
 
 /** Builds the simulated phone and all its parts in one fixed order. */
-export function assemblePhone(opts: PhoneOptions): PhoneParts {
+export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): PhoneParts {
   const phone = new Phone(opts);
   installSimulation(phone);
+  const radio = radioOf(phone);
   const settings = settingsOf(phone);
   const aprs = aprsOf(phone);
+  const sstv = sstvOf(phone);
+  const diag = new DiagLog(phone);
+  const scheduler = new Scheduler(phone, opts.db);
+  registerRadioOps(scheduler, { phone, radio, aprs, sstv });
   const callsign = () => aprs.callsign();
   const region = () => {
     const r = settings.region();
@@ -47,7 +63,6 @@ export function assemblePhone(opts: PhoneOptions): PhoneParts {
   // contacts with pager RICs come from the contacts part; until it is in, only RIC numbers address a page
   const pager = new Pager(phone, callsign, () => undefined, region);
   pager.install();
-  const radio = radioOf(phone);
   const m17 = new M17(
     phone,
     callsign,
@@ -64,7 +79,12 @@ export function assemblePhone(opts: PhoneOptions): PhoneParts {
     aprs,
     scope: scopeOf(phone),
     sat: satOf(phone),
-    sstv: sstvOf(phone),
+    sstv,
+    guide: new Guide(opts.guideDir),
+    diag,
+    device: new Device(phone, settings),
+    backups: new Backups(opts.db, phone.channels, () => phone.clock.now()),
+    scheduler,
     ft8: new Ft8(phone, callsign),
     pager,
     m17,

@@ -3,9 +3,11 @@ import type { AddressOptions, ServerContext } from "../http/context.js";
 import { registerAprs } from "./aprs.js";
 import { registerAudio } from "./audio.js";
 import { registerChannels } from "./channels.js";
+import { registerCare } from "./care.js";
 import { registerCore } from "./core.js";
 import { registerFinder } from "./finder.js";
 import { registerFt8 } from "./ft8.js";
+import { registerHelp } from "./help.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerM17 } from "./m17.js";
@@ -40,5 +42,7 @@ export async function registerRoutes(
   registerPager(app, ctx, opts);
   registerM17(app, ctx, opts);
   registerFinder(app, ctx, opts);
+  registerHelp(app, ctx, opts);
+  registerCare(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }
