@@ -8,8 +8,8 @@ const ActionBody = Type.Object(
   {
     action: Type.Union(["start", "stop", "settings", "mine", "tune", "clear"].map((a) => Type.Literal(a))),
     freqs: Type.Optional(Type.String({ maxLength: 600 })),
-    dwell: Type.Optional(Type.Number()),
-    hours: Type.Optional(Type.Number()),
+    dwell: Type.Optional(Type.Integer({ minimum: 1, maximum: 60 })),
+    hours: Type.Optional(Type.Integer({ minimum: 1, maximum: 24 })),
     call: Type.Optional(Type.String({ maxLength: 12 })),
     open: Type.Optional(Type.Union([Type.Literal("terminal"), Type.Literal("winlink"), Type.Literal("")])),
   },

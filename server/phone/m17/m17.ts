@@ -2,7 +2,7 @@ import { createPrivateKey, type KeyObject } from "node:crypto";
 import type { M17Badge, M17Call, M17Keys, M17Sign, M17State, M17Text } from "../../../wire/m17.js";
 import { kvGet, kvSet } from "../../db/db.js";
 import { keyFileBeside, SecretBox } from "../../db/secrets.js";
-import { invalid, refused } from "../errors.js";
+import { invalid, PhoneError, refused } from "../errors.js";
 import type { ThreadNote } from "../pager/pager.js";
 import type { Phone } from "../phone.js";
 import { keyFor, tuned } from "../tuned.js";
@@ -160,7 +160,7 @@ export class M17 {
   private grow(): void {
     const rx = this.rx;
     if (!rx) return;
-    rx.seconds = Math.min(rx.target, rx.seconds + TICK_MS / 1000);
+    rx.seconds = Math.min(rx.target, (this.phone.clock.now() - rx.start) / 1000);
     const frames = Math.round(rx.seconds * FRAMES_PER_S);
     // a weak moment now and then loses a frame; a station whose signature is lost loses its last ones
     if (this.phone.random.chance(0.15)) rx.lost++;
@@ -242,7 +242,7 @@ export class M17 {
     if (why) throw refused(why);
     if (!this.analog()) throw refused("M17 runs on analog channels: this is a DMR channel");
     if (!this.canSend()) throw refused("This radio's module firmware cannot transmit M17");
-    if (this.phone.state.transmitting) throw refused("The radio is already transmitting");
+    if (this.phone.state.transmitting) throw new PhoneError("busy", "The radio is already transmitting");
     const me = this.callsign().trim().toUpperCase();
     if (!me) throw refused("Set your callsign first: M17 sends it with every transmission");
     const dest = destRaw.trim().toUpperCase();

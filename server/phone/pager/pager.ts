@@ -1,7 +1,7 @@
 import type { PagerPage, PagerState } from "../../../wire/pager.js";
 import { inBands } from "../../db/channels.js";
 import { kvGet, kvSet } from "../../db/db.js";
-import { invalid, refused } from "../errors.js";
+import { invalid, PhoneError, refused } from "../errors.js";
 import type { Phone } from "../phone.js";
 import { phonePosition } from "../position.js";
 import { keyFor, tuned } from "../tuned.js";
@@ -253,7 +253,7 @@ export class Pager {
     if (!s.webTx) throw refused("Transmitting from the web is off on the phone (Device → Tavrel Web)");
     if (s.firmwareLoad) throw refused("The radio module is loading firmware");
     if (!s.ready) throw refused("The radio is not ready");
-    if (s.transmitting) throw refused("The radio is already transmitting");
+    if (s.transmitting) throw new PhoneError("busy", "The radio is already transmitting");
     const band = this.bandRefusal(b.hz);
     if (band) throw refused(band);
     let text = b.text.trim();
