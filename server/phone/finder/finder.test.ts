@@ -61,7 +61,9 @@ describe("packet finder", () => {
     const r = await act(body);
     expect(r.statusCode).toBe(400);
     expect(r.json().error).toMatch(why);
-    expect(await state()).toMatchObject({ freqs: "", dwell: 3, hours: 2 });
+    const s = await state();
+    expect(s).toMatchObject({ dwell: 3, hours: 2 });
+    expect(s.freqs.split(", ")).toHaveLength(10);
   });
 
   it("offers the user's FM channels on the packet bands, and is refused while restricted mode hides it", async () => {

@@ -132,7 +132,8 @@ export class Finder {
     const out: FinderState = {
       running: this.running,
       status: this.status(),
-      freqs: this.freqsText(),
+      // the default band is written out, so the plan line counts its frequencies
+      freqs: this.freqsText() || DEFAULT_FREQS.map(mhz3).join(", "),
       dwell: this.setting("dwell"),
       hours: this.setting("hours"),
       stations: this.stations(),

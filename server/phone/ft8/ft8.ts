@@ -75,6 +75,8 @@ export class Ft8 {
   private status = "";
   /** The phone's clock minus the true time, as the simulation sets it. */
   private skew = 0;
+  /** How far the simulation moved time on by jumping to slot ends. */
+  private jumped = 0;
   private timer: unknown = null;
   private planned: Planned | null = null;
   /** The message on the air now, and the call that ends it. */
@@ -95,7 +97,7 @@ export class Ft8 {
 
   /** The phone's clock as FT8 reads it. */
   now(): number {
-    return this.phone.clock.now() + this.skew;
+    return this.phone.clock.now() + this.skew + this.jumped;
   }
 
   private me(): string {
@@ -335,7 +337,7 @@ export class Ft8 {
   nextSlot(): void {
     const now = this.now();
     const boundary = Math.floor(now / SLOT_MS) * SLOT_MS + SLOT_MS;
-    this.skew += boundary - now;
+    this.jumped += boundary - now;
     this.boundary();
   }
 
