@@ -1,6 +1,8 @@
 import { type Aprs, aprsOf } from "./aprs/aprs.js";
 import { Finder, tuneRadio } from "./finder/finder.js";
 import { Ft8 } from "./ft8/ft8.js";
+import { CaptionEngine } from "./captions/engine.js";
+import { HistoryPages } from "./history/pages.js";
 import { Backups } from "./care/backups.js";
 import { Device } from "./care/device.js";
 import { DiagLog } from "./care/diag.js";
@@ -37,6 +39,10 @@ export interface PhoneParts {
   pager: Pager;
   m17: M17;
   finder: Finder;
+  /** The whole history a page at a time, and the activity counted from it. */
+  history: HistoryPages;
+  /** The caption engine and its models. */
+  captionEngine: CaptionEngine;
   guide: Guide;
   diag: DiagLog;
   device: Device;
@@ -80,6 +86,8 @@ export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): Phone
     scope: scopeOf(phone),
     sat: satOf(phone),
     sstv,
+    history: new HistoryPages(phone),
+    captionEngine: new CaptionEngine(phone),
     guide: new Guide(opts.guideDir),
     diag,
     device: new Device(phone, settings),
