@@ -9,10 +9,12 @@ import { DiagLog } from "./care/diag.js";
 import { registerRadioOps } from "./care/ops.js";
 import { Scheduler } from "./care/schedules.js";
 import { Guide } from "./guide/guide.js";
+import { Contacts } from "./contacts/index.js";
 import { installSimulation } from "./install.js";
 import { M17 } from "./m17/m17.js";
+import { EVERYONE, Messages } from "./messages/index.js";
 import { type Notices, noticesFor } from "./notices/notices.js";
-import { Pager } from "./pager/pager.js";
+import { Pager, type RicLookup } from "./pager/pager.js";
 import { Phone, type PhoneOptions } from "./phone.js";
 import { type Radio, radioOf } from "./radio/radio.js";
 import { type Satellites, satOf } from "./sat/sat.js";
@@ -48,6 +50,19 @@ export interface PhoneParts {
   device: Device;
   backups: Backups;
   scheduler: Scheduler;
+  contacts: Contacts;
+  messages: Messages;
+}
+
+/** The pager's view of the contacts: a contact's name or callsign to its pager RICs. */
+function ricsOf(contacts: Contacts): RicLookup {
+  return (text) => {
+    const want = text.trim().toLowerCase();
+    const c = contacts.byCall(text) ?? contacts.list().find((x) => x.name.trim().toLowerCase() === want);
+    if (!c) return undefined;
+    const rics = (c.rics ?? "").split(/[;,]/).filter(Boolean).map(Number);
+    return { name: c.name || c.callsign || text.trim(), rics };
+  };
 }
 
 /** Builds the simulated phone and all its parts in one fixed order. */
@@ -61,19 +76,39 @@ export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): Phone
   const diag = new DiagLog(phone);
   const scheduler = new Scheduler(phone, opts.db);
   registerRadioOps(scheduler, { phone, radio, aprs, sstv });
+  const contacts = new Contacts(phone);
+  const messages = new Messages(phone, contacts);
   const callsign = () => aprs.callsign();
   const region = () => {
     const r = settings.region();
     return r.chosen ? r.name : "";
   };
-  // contacts with pager RICs come from the contacts part; until it is in, only RIC numbers address a page
-  const pager = new Pager(phone, callsign, () => undefined, region);
+  const pager = new Pager(phone, callsign, ricsOf(contacts), region);
+  pager.threads = (n) =>
+    messages.add({
+      transport: "page",
+      address: n.address,
+      key: `ric:${n.address}`,
+      dir: n.outgoing ? "out" : "in",
+      text: n.text,
+      ts: n.ts,
+    });
   pager.install();
   const m17 = new M17(
     phone,
     callsign,
     () => settings.firmware().firmware !== settings.firmware().firmwareStock,
   );
+  m17.threads = (n) =>
+    messages.add({
+      transport: "m17",
+      key: n.address === "@ALL" ? EVERYONE : n.address,
+      address: n.address === "@ALL" ? "" : n.address,
+      dir: n.outgoing ? "out" : "in",
+      sender: n.sender,
+      text: n.text,
+      ts: n.ts,
+    });
   m17.install();
   const finder = new Finder(phone, (hz) => tuneRadio(phone, hz, () => radio.stopScan()));
   return {
@@ -93,6 +128,8 @@ export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): Phone
     device: new Device(phone, settings),
     backups: new Backups(opts.db, phone.channels, () => phone.clock.now()),
     scheduler,
+    contacts,
+    messages,
     ft8: new Ft8(phone, callsign),
     pager,
     m17,

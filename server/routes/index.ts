@@ -5,6 +5,7 @@ import { registerAudio } from "./audio.js";
 import { registerCaptions } from "./captions.js";
 import { registerChannels } from "./channels.js";
 import { registerCare } from "./care.js";
+import { registerContacts } from "./contacts.js";
 import { registerCore } from "./core.js";
 import { registerFinder } from "./finder.js";
 import { registerFt8 } from "./ft8.js";
@@ -15,6 +16,7 @@ import { registerLog } from "./log.js";
 import { registerM17 } from "./m17.js";
 import { registerMap } from "./map.js";
 import { registerPager } from "./pager.js";
+import { registerMessages } from "./messages.js";
 import { registerSat } from "./sat.js";
 import { registerSettings } from "./settings.js";
 import { registerScope } from "./scope.js";
@@ -48,5 +50,7 @@ export async function registerRoutes(
   registerCaptions(app, ctx, opts);
   registerHelp(app, ctx, opts);
   registerCare(app, ctx, opts);
+  registerMessages(app, ctx, opts);
+  registerContacts(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }

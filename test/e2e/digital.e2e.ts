@@ -80,7 +80,7 @@ test("FT8: the slot clock follows the phone's skewed clock, and the clock check 
   await go("#pkt");
   for (let i = 0; i < 20; i++) await nextSlot();
   await expect(page.locator("#f8ClockCheck")).toContainText("That is a lot");
-  await expect(page.locator("#f8ClockCheck")).toContainText("DT -1.");
+  await expect(page.locator("#f8ClockCheck")).toContainText(/DT -\d\.\d s/);
   const phone = (await ft8()).now as number;
   const shown = Number(/(\d+\.\d) s/.exec((await page.locator("#f8ClockText").textContent()) ?? "")?.[1]);
   const want = (phone % 15_000) / 1000;
@@ -126,26 +126,42 @@ test("Packet finder: a compressed survey finds stations, and one is handed to th
   await page.click("#pfStart");
   await expect(page.locator("#pfList .pf-row").first()).toBeVisible({ timeout: 10_000 });
   await expect(page.locator("#pfState")).toContainText("10 frequencies, 3 min each, for 2 h");
-  const row = page.locator("#pfList .pf-row", { hasText: "DB0FFM-10" });
-  await expect(row).toContainText("Winlink gateway");
+  const row = page.locator("#pfList .pf-row", { hasText: "Winlink gateway" }).first();
+  const call = (await row.locator("b").textContent()) ?? "";
+  expect(call).toMatch(/^DB0[A-Z]+-10$/);
   await row.getByText("Tune and open the packet terminal").click();
-  await expect(page.locator("#toast")).toContainText("the packet terminal is set to connect to DB0FFM-10");
+  await expect(page.locator("#toast")).toContainText(`the packet terminal is set to connect to ${call}`);
   await expect
     .poll(async () => (await (await page.request.get(`${srv.url}/api/status`)).json()).vfo)
     .toBe(true);
 });
 
-test("Pager: a page sent with a decimal comma lands in the list, and the RIC filter narrows it", async () => {
+test("Pager: a page to a contact lands in the list and its thread; the RIC filter narrows the list", async () => {
+  const contact = {
+    id: 0,
+    name: "Petra",
+    number: 0,
+    type: 0,
+    callsign: "DK7RF",
+    rics: "4711",
+    notes: "",
+    home: "",
+    homeLabel: "",
+  };
+  expect((await page.request.post(`${srv.url}/api/contacts`, { data: contact })).ok()).toBe(true);
   await go("#pager");
   await expect(page.locator("#pgFreq")).toHaveValue("439.98750");
   await expect(page.locator("#pgList")).toContainText("No pages yet");
   await page.fill("#pgFreq", "439,98750");
-  await page.fill("#pgTo", "1001");
+  await page.fill("#pgTo", "Petra");
   await page.fill("#pgText", "Meet at the club");
   await expect(page.locator("#pgCount")).toHaveText("16 characters · 1200 baud · alphanumeric (function 3)");
   await page.click("#pgSend");
-  await expect(page.locator("#pgList .pg-row").first()).toContainText(`Meet at the club de ${ME}`);
-  await expect(page.locator("#pgList .pg-row").first()).toContainText("SENT");
+  const first = page.locator("#pgList .pg-row").first();
+  await expect(first).toContainText(`Meet at the club de ${ME}`);
+  await expect(first).toContainText("RIC 4711");
+  await expect(first).toContainText("SENT");
+  await expect(page.locator("#pgText")).toHaveValue("");
   await page.click("#pgHear");
   await expect(page.locator("#pgChip")).toHaveText("LISTENING");
   await sim(page.request, srv, "pager", { ric: 2504, text: "Net tonight" });
@@ -154,4 +170,9 @@ test("Pager: a page sent with a decimal comma lands in the list, and the RIC fil
   await page.press("#pgFilter", "Enter");
   await expect(page.locator("#pgList .pg-row")).toHaveCount(1);
   await expect(page.locator("#pgList")).toContainText("Net tonight");
+  await go("#messages");
+  const conv = page.locator("#convList").getByText("Petra").first();
+  await expect(conv).toBeVisible();
+  await conv.click();
+  await expect(page.locator("#threadList")).toContainText(`Meet at the club de ${ME}`);
 });

@@ -119,6 +119,18 @@ describe("M17", () => {
     }
     expect(tx).toEqual([true, false, true, false, true, false]);
     expect((await state()).texts.map((m) => m.dst)).toEqual(["@ALL", "#DL-NORD", "DJ4EM"]);
+    await t.post("/api/sim/m17", { src: "DJ4EM", dst: "DL1TAV", text: "Got it" });
+    const conv = (await t.get("/api/conversations")).json().conversations as {
+      transport: string;
+      threadKey: string;
+      lastText: string;
+    }[];
+    const threads = conv.filter((c) => c.transport === "m17").map((c) => [c.threadKey, c.lastText]);
+    expect(threads.sort()).toEqual([
+      ["#DL-NORD", "Hello"],
+      ["DJ4EM", "Got it"],
+      ["everyone", "Hello"],
+    ]);
     expect((await t.post("/api/m17/sms", { dest: "@ALL", text: "x".repeat(201) })).statusCode).toBe(400);
     expect((await t.post("/api/m17/sms", { dest: "@ALL", text: "y".repeat(200) })).statusCode).toBe(200);
     t.clock.advance(2000);

@@ -275,7 +275,15 @@ export class M17 {
   private addText(m: M17Text): void {
     this.texts.push(m);
     if (this.texts.length > TEXTS_MAX) this.texts.splice(0, this.texts.length - TEXTS_MAX);
-    this.threads?.({ kind: "m17", peer: m.sent ? m.dst : m.src, outgoing: m.sent, text: m.body, ts: m.ts });
+    // a text heard for everyone or a group goes to that thread; one for this station to its sender's
+    const shared = /^[@#]/.test(m.dst);
+    this.threads?.({
+      address: m.sent || shared ? m.dst : m.src,
+      outgoing: m.sent,
+      text: m.body,
+      ts: m.ts,
+      sender: m.sent ? undefined : m.src,
+    });
   }
 
   // ---- signing ------------------------------------------------------------------------------

@@ -32,6 +32,35 @@ describe("pager", () => {
     expect((await t.get("/api/pager/pages?ric=10a")).statusCode).toBe(400);
   });
 
+  it("resolves a contact's name or callsign to its RICs and files the page in its pager thread", async () => {
+    const contact = {
+      id: 0,
+      name: "Petra",
+      number: 0,
+      type: 0,
+      callsign: "DK7RF",
+      rics: "4711; 4712",
+      notes: "",
+      home: "",
+      homeLabel: "",
+    };
+    const saved = await t.post("/api/contacts", contact);
+    expect(saved.statusCode, saved.body).toBe(200);
+    for (const to of ["petra", "dk7rf"]) {
+      expect((await t.post("/api/pager/send", { ...page, to })).statusCode).toBe(200);
+      t.clock.advance(5000);
+    }
+    expect((await pages()).pages.map((p) => p.ric).sort()).toEqual([4711, 4711, 4712, 4712]);
+    const conv = (await t.get("/api/conversations")).json().conversations;
+    const mine = conv.filter((c: { transport: string }) => c.transport === "page");
+    expect(mine.map((c: { threadKey: string }) => c.threadKey).sort()).toEqual(["ric:4711", "ric:4712"]);
+    expect(mine[0]).toMatchObject({ outgoing: true, lastText: "Hello de DL1TAV", name: "Petra" });
+    await t.post("/api/contacts", { ...contact, name: "Nils", callsign: "", rics: "" });
+    expect((await t.post("/api/pager/send", { ...page, to: "Nils" })).json().error).toMatch(
+      /Nils has no pager RIC/,
+    );
+  });
+
   it.each([
     [{ hz: 230_000_000 }, 403, /outside this radio's transmit range/],
     [{ hz: 446_006_250 }, 403, /amateur bands of IARU Region 1/],

@@ -19,14 +19,15 @@ const LIST_MAX = 200;
 const DEFAULT_HZ = 439_987_500;
 const DEFAULT_SCAN = [439_987_500, 439_975_000];
 
-/** A text of a conversation: where the messages part keeps pager and M17 texts with their threads. */
+/** A text for the phone's conversations, where the messages part keeps pager and M17 texts in threads. */
 export interface ThreadNote {
-  kind: "pager" | "m17";
-  /** The other side: a contact's name, a RIC or a callsign. */
-  peer: string;
+  /** The other side: a RIC, a callsign, "@ALL" or a "#group". */
+  address: string;
   outgoing: boolean;
   text: string;
   ts: number;
+  /** Who sent a text heard in a broadcast or group thread. */
+  sender?: string;
 }
 
 /** The phone's contacts as the pager needs them: a name or callsign to its pager RICs. */
@@ -220,8 +221,7 @@ export class Pager {
     this.store(page, String(page.ric));
     if (this.ownRics().includes(page.ric))
       this.threads?.({
-        kind: "pager",
-        peer: String(page.ric),
+        address: String(page.ric),
         outgoing: false,
         text: page.text,
         ts: page.ts,
@@ -292,7 +292,7 @@ export class Pager {
     const ts = this.phone.clock.now();
     for (const ric of rics) this.store({ ric, baud: b.baud, outgoing: true, text, ts, hz: b.hz }, peer);
     keyFor(this.phone, rics.length * pageMs([...text].length, b.baud));
-    this.threads?.({ kind: "pager", peer, outgoing: true, text, ts });
+    for (const ric of rics) this.threads?.({ address: String(ric), outgoing: true, text, ts });
     return rics.length === 1 ? `Page sent to RIC ${rics[0]}` : `Page sent to ${rics.length} RICs`;
   }
 
