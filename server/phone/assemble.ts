@@ -15,6 +15,7 @@ import { type Satellites, satOf } from "./sat/sat.js";
 import { type BandScope, scopeOf } from "./scope/scope.js";
 import { type PhoneSettings, settingsOf } from "./settings/settings.js";
 import { type SstvReceiver, sstvOf } from "./sstv/sstv.js";
+import { SstvTools } from "./sstv/tools.js";
 import { type Voice, voiceOf } from "./voice/voice.js";
 
 /**
@@ -31,6 +32,7 @@ export interface PhoneParts {
   scope: BandScope;
   sat: Satellites;
   sstv: SstvReceiver;
+  sstvTools: SstvTools;
   /** The whole history a page at a time, and the activity counted from it. */
   history: HistoryPages;
   /** The caption engine and its models. */
@@ -63,6 +65,7 @@ export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): Phone
     scope: scopeOf(phone),
     sat: satOf(phone),
     sstv,
+    sstvTools: new SstvTools(phone, sstv),
     history: new HistoryPages(phone),
     captionEngine: new CaptionEngine(phone),
     guide: new Guide(opts.guideDir),

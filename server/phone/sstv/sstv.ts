@@ -48,6 +48,8 @@ interface Receiving {
 export class SstvReceiver {
   /** Set by the routes: where the pictures are written. Nothing is saved while it is empty. */
   dataDir = "";
+  /** How much faster than real time a picture comes in (the simulation control sets it for tests). */
+  speed = 1;
   private rx: Receiving | null = null;
   /** The last picture shown in the live view, kept after it finished. */
   private live: Picture | null = null;
@@ -189,6 +191,22 @@ export class SstvReceiver {
       .prepare("INSERT INTO sstv_pictures (name, ts, mode, lines, total) VALUES (?, ?, ?, ?, ?)")
       .run(name, ts, rx.mode, pic.height, rx.full.height);
     this.galleryChanged();
+  }
+
+  /** Puts a picture made elsewhere (a decoded recording, a combination) into the gallery; returns its name. */
+  keep(png: Uint8Array, mode: string, lines: number, total: number): string {
+    if (!this.dataDir) throw new Error("The phone has no data folder");
+    const ts = this.phone.clock.now();
+    const name = this.freeName(ts);
+    const dir = sstvDir(this.dataDir);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, name), png);
+    this.phone.db
+      .prepare("INSERT INTO sstv_pictures (name, ts, mode, lines, total) VALUES (?, ?, ?, ?, ?)")
+      .run(name, ts, mode, lines, total);
+    this.galleryChanged();
+    this.announce();
+    return name;
   }
 
   private freeName(ts: number): string {
