@@ -63,6 +63,8 @@ const SimBody = Type.Object(
   {
     kind: Type.Optional(Type.Union([Type.Literal("card"), Type.Literal("gradient"), Type.Literal("noise")])),
     call: Type.Optional(Type.String({ minLength: 1, maxLength: 10, pattern: "^[A-Za-z0-9/ -]+$" })),
+    mode: Type.Optional(Type.Integer({ minimum: 3, maximum: 8 })),
+    lines: Type.Optional(Type.Integer({ minimum: 1, maximum: 256 })),
   },
   { additionalProperties: false },
 );
@@ -227,11 +229,14 @@ export function registerSstv(app: FastifyInstance, ctx: ServerContext, _opts: Ad
     );
     // a picture comes in now, whatever the traffic switch says
     app.post("/api/sim/sstv", { schema: { body: SimBody } }, async (req) => {
-      const b = req.body as { kind?: "card" | "gradient" | "noise"; call?: string };
-      return {
-        ok: true,
-        message: rx.arrive({ ...(b.kind ? { kind: b.kind } : {}), ...(b.call ? { call: b.call } : {}) }),
+      const b = req.body as {
+        kind?: "card" | "gradient" | "noise";
+        call?: string;
+        mode?: number;
+        lines?: number;
       };
+      const pick = Object.fromEntries(Object.entries(b).filter(([, v]) => v !== undefined));
+      return { ok: true, message: rx.arrive(pick) };
     });
   }
 }
