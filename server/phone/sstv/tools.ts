@@ -61,8 +61,6 @@ export function cleanName(raw: string): string {
  * partial pictures combined, and a picture sent as SSTV. The codec's work runs in its own thread.
  */
 export class SstvTools {
-  /** Set by the routes: where recordings and pictures are kept. */
-  dataDir = "";
   /** How much faster than real time a transmission runs (the simulation control sets it for tests). */
   speed = 1;
   private readonly worker = new CodecWorker();
@@ -73,6 +71,8 @@ export class SstvTools {
   constructor(
     private readonly phone: Phone,
     private readonly receiver: SstvReceiver,
+    /** Where the recordings are kept; nothing is kept while it is empty. */
+    readonly dataDir: string,
   ) {
     phone.onStop(() => {
       if (this.txTimer) phone.clock.clearTimeout(this.txTimer);
