@@ -1,5 +1,5 @@
-import { kvGet } from "../db/db.js";
 import type { Phone } from "./phone.js";
+import { Vfo } from "./radio/vfo.js";
 
 /** What the radio is tuned to now, as the digital modes need to know it. */
 export interface Tuned {
@@ -17,19 +17,12 @@ export interface Tuned {
 export function tuned(phone: Phone): Tuned {
   const s = phone.state;
   if (s.vfo) {
-    let v: Record<string, unknown> = {};
-    try {
-      v = JSON.parse(kvGet(phone.db, "vfo") ?? "{}") ?? {};
-    } catch {
-      // a damaged record reads as the plain FM VFO
-    }
-    const rx = typeof v.rx_freq === "number" ? v.rx_freq : (s.channel?.rxFreq ?? 145_500_000);
-    const tx = typeof v.tx_freq === "number" ? v.tx_freq : rx;
+    const v = new Vfo(phone).row();
     return {
-      name: `VFO ${(rx / 1e6).toFixed(4)}`,
-      type: typeof v.type === "number" ? v.type : 1,
-      rxHz: rx,
-      txHz: tx,
+      name: `VFO ${(v.rx_freq / 1e6).toFixed(4)}`,
+      type: v.type,
+      rxHz: v.rx_freq,
+      txHz: v.tx_freq,
       rxOnly: !!v.rx_only,
     };
   }

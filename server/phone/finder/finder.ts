@@ -3,7 +3,7 @@ import { inBands } from "../../db/channels.js";
 import { kvGet, kvSet } from "../../db/db.js";
 import { invalid, notFound, refused } from "../errors.js";
 import type { Phone } from "../phone.js";
-import { readoutFor } from "../readout.js";
+import type { Radio } from "../radio/radio.js";
 
 /** The default band when no list is set: 144.910 to 145.090 MHz in 20 kHz steps. */
 export const DEFAULT_FREQS = Array.from({ length: 10 }, (_, i) => 144_910_000 + i * 20_000);
@@ -315,21 +315,13 @@ export function parseFreqs(text: string): number[] {
  * Tunes the radio to a frequency: the stored FM channel on it when there is one, else the VFO
  * as a plain FM simplex frequency. Gives the words for the toast.
  */
-export function tuneRadio(phone: Phone, hz: number, stopScan: () => void): string {
-  stopScan();
+export function tuneRadio(phone: Phone, radio: Radio, hz: number): string {
+  radio.stopScan();
   const ch = phone.channels.all().find((c) => c.rx_freq === hz && c.tx_freq === hz && c.type === 1);
   if (ch) {
     phone.selectChannel(ch.number);
     return `Tuned to channel ${ch.number} · ${ch.name}`;
   }
-  const row = { ...phone.channels.template(), type: 1, rx_freq: hz, tx_freq: hz };
-  kvSet(phone.db, "vfo", JSON.stringify(row));
-  const s = phone.state;
-  s.vfo = true;
-  s.readout = { ...readoutFor(row), vfo: true };
-  s.txInhibited = false;
-  s.caller = "";
-  s.callerLine = "";
-  if (s.channel) phone.emit("channel", s.channel);
+  radio.vfo.tune({ ...radio.vfo.row(), type: 1, rx_freq: hz, tx_freq: hz, rx_only: 0 });
   return `VFO on ${mhz3(hz)} MHz`;
 }

@@ -1,6 +1,6 @@
 import type { Ft8Decode, Ft8Page, Ft8State } from "../../../wire/ft8.js";
 import { kvGet, kvSet } from "../../db/db.js";
-import { gridOf, Logbook } from "../../db/logbook.js";
+import { gridOf, type Logbook } from "../../db/logbook.js";
 import { invalid, refused } from "../errors.js";
 import type { Phone } from "../phone.js";
 import { phonePosition } from "../position.js";
@@ -81,13 +81,11 @@ export class Ft8 {
   private planned: Planned | null = null;
   /** The message on the air now, and the call that ends it. */
   private onAir: { text: string; end: () => void } | null = null;
-  private readonly book: Logbook;
-
   constructor(
     private readonly phone: Phone,
     private readonly callsign: () => string,
+    private readonly book: Logbook,
   ) {
-    this.book = new Logbook(phone.db);
     const p = Number(kvGet(phone.db, "ft8.parity"));
     this.parity = p === 1 ? 1 : 0;
     const hz = Number(kvGet(phone.db, "ft8.txHz"));
