@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import { APRS_MIGRATIONS } from "./aprs-schema.js";
 import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
+import { FIELD_MIGRATIONS } from "./field-schema.js";
 import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
 import { LOG_MIGRATIONS } from "./log-schema.js";
 import { MAP_MIGRATIONS } from "./map-schema.js";
@@ -58,4 +59,5 @@ export const MIGRATIONS: Migration[] = [
   ...SSTV_MIGRATIONS,
   ...SAT_MIGRATIONS,
   ...SETTINGS_MIGRATIONS,
+  ...FIELD_MIGRATIONS,
 ];

@@ -4,9 +4,12 @@ import { registerAprs } from "./aprs.js";
 import { registerAudio } from "./audio.js";
 import { registerChannels } from "./channels.js";
 import { registerCore } from "./core.js";
+import { registerCoverage } from "./coverage.js";
+import { registerFox } from "./fox.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
+import { registerRange } from "./range.js";
 import { registerSat } from "./sat.js";
 import { registerSettings } from "./settings.js";
 import { registerScope } from "./scope.js";
@@ -32,5 +35,8 @@ export async function registerRoutes(
   registerSat(app, ctx, opts);
   registerSstv(app, ctx, opts);
   registerSettings(app, ctx, opts);
+  registerCoverage(app, ctx, opts);
+  registerRange(app, ctx, opts);
+  registerFox(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }

@@ -17,6 +17,10 @@ const IssBody = Type.Object(
   { mode: Type.Union([Type.Literal("aprs"), Type.Literal("sstv"), Type.Literal("stop")]) },
   { additionalProperties: false },
 );
+const KeyQuery = Type.Object(
+  { key: Type.String({ minLength: 1, maxLength: 40 }) },
+  { additionalProperties: false },
+);
 const StatusQuery = Type.Object(
   { name: Type.String({ minLength: 1, maxLength: 40 }) },
   { additionalProperties: false },
@@ -64,6 +68,12 @@ export function registerSat(app: FastifyInstance, ctx: ServerContext, _opts: Add
     const mode = (req.body as { mode: "aprs" | "sstv" | "stop" }).mode;
     return { message: satOf(phone).iss(mode === "aprs" ? 1 : mode === "sstv" ? 2 : 0) };
   });
+
+  app.get(
+    "/api/sat/ground",
+    { config: { hide: { page: "sat" } }, schema: { querystring: KeyQuery } },
+    async (req) => satOf(phone).ground((req.query as { key: string }).key),
+  );
 
   app.get("/api/conditions", async () => {
     page();
