@@ -3,12 +3,16 @@ import { loadChannels } from "../channels/list.js";
 import { onLive, onPage } from "../core/hooks.js";
 import { S } from "../core/state.js";
 import { bindAprsMap } from "./aprsmap.js";
+import { loadCovPanel } from "./coverage.js";
 import { bindMap, liveMapStations, loadMap, mapCalls } from "./map.js";
 
 mapCalls.loadChannels = () => void loadChannels();
 bindMap();
 bindAprsMap();
-onPage("map", () => void loadMap());
+onPage("map", () => {
+  void loadMap();
+  void loadCovPanel();
+});
 onLive("aprs", () => {
   if (S.page === "map") liveMapStations();
 });

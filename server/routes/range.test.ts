@@ -91,7 +91,7 @@ describe("the rover's beacons", () => {
     await post({ action: "start", role: "rover", partner: "DL1ABC-7" });
     await t.post("/api/sim/range", { seconds: 1800 });
     const s = await state();
-    const times = s.log.map((e) => e.ts);
+    const times = s.log.map((e) => e.ts).reverse();
     const gaps = times.slice(1).map((x, i) => x - times[i]);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(10_000);
     expect(Math.max(...gaps)).toBeLessThanOrEqual(61_000);

@@ -70,7 +70,7 @@ export function reachKm(p: PredictInput): number {
   else {
     const eirp = eirpDbm(p.powerW || ASSUMED_W);
     const free = 10 ** ((eirp - FLOOR_DBM - 3 - 20 * Math.log10(f) - 32.44) / 20);
-    base = Math.min(free, horizonKm(ant, HANDHELD_AGL) * 1.3, 50 * KM_PER_MI);
+    base = Math.min(free, horizonKm(ant, HANDHELD_AGL) * 2, 50 * KM_PER_MI);
   }
   const lat = p.lat as number;
   const lon = p.lon as number;

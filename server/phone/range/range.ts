@@ -145,7 +145,8 @@ export class RangeTest {
       up: s?.up ?? NONE,
       down: s?.down ?? NONE,
       nf: s?.nf ?? NONE,
-      log: s ? [...s.log] : [],
+      // the newest beacon first
+      log: s ? [...s.log].reverse() : [],
     };
     if (s?.offsetDb !== undefined) base.offsetDb = s.offsetDb;
     return base;
@@ -286,7 +287,11 @@ export class RangeTest {
 
   /** The level one radio hears of the other at a distance: log-distance loss and fading. */
   private level(dM: number): number {
-    return Math.round(37 - (70 + 36 * Math.log10(Math.max(dM, 5) / 100)) + this.rnd.gauss() * 6);
+    // a receiver's front end limits at about −25 dBm however close the other radio stands
+    return Math.min(
+      -25,
+      Math.round(37 - (70 + 36 * Math.log10(Math.max(dM, 5) / 100)) + this.rnd.gauss() * 6),
+    );
   }
 
   private step(s: Session, t: number): void {
