@@ -1,20 +1,30 @@
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { type Aprs, aprsOf } from "./aprs.js";
+import { type Aprs, aprsOf } from "./aprs/aprs.js";
 import { Coverage } from "./coverage/coverage.js";
 import { ExportStore } from "./coverage/exports.js";
 import { FoxHunt } from "./fox/fox.js";
 import { seedDmrId } from "./range/identity.js";
 import { RangeTest } from "./range/range.js";
+import { CaptionEngine } from "./captions/engine.js";
+import { HistoryPages } from "./history/pages.js";
+import { Backups } from "./care/backups.js";
+import { Device } from "./care/device.js";
+import { DiagLog } from "./care/diag.js";
+import { registerRadioOps } from "./care/ops.js";
+import { Scheduler } from "./care/schedules.js";
+import { Guide } from "./guide/guide.js";
+import { Contacts } from "./contacts/index.js";
 import { installSimulation } from "./install.js";
-import { type Notices, noticesFor } from "./notices.js";
+import { Messages } from "./messages/index.js";
+import { type Notices, noticesFor } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
-import { type Radio, radioOf } from "./radio.js";
-import { type Satellites, satOf } from "./sat.js";
-import { type BandScope, scopeOf } from "./scope.js";
-import { type PhoneSettings, settingsOf } from "./settings.js";
-import { type SstvReceiver, sstvOf } from "./sstv.js";
-import { type Voice, voiceOf } from "./voice.js";
+import { type Radio, radioOf } from "./radio/radio.js";
+import { type Satellites, satOf } from "./sat/sat.js";
+import { type BandScope, scopeOf } from "./scope/scope.js";
+import { type PhoneSettings, settingsOf } from "./settings/settings.js";
+import { type SstvReceiver, sstvOf } from "./sstv/sstv.js";
+import { type Voice, voiceOf } from "./voice/voice.js";
 
 /**
  * The phone's parts, each a typed field. A part is built once, here, after the parts it uses;
@@ -30,6 +40,17 @@ export interface PhoneParts {
   scope: BandScope;
   sat: Satellites;
   sstv: SstvReceiver;
+  /** The whole history a page at a time, and the activity counted from it. */
+  history: HistoryPages;
+  /** The caption engine and its models. */
+  captionEngine: CaptionEngine;
+  guide: Guide;
+  diag: DiagLog;
+  device: Device;
+  backups: Backups;
+  scheduler: Scheduler;
+  contacts: Contacts;
+  messages: Messages;
   /** The export folder of the data folder, shared by the coverage and range exports. */
   exports: ExportStore;
   coverage: Coverage;
@@ -38,10 +59,17 @@ export interface PhoneParts {
 }
 
 /** Builds the simulated phone and all its parts in one fixed order. */
-export function assemblePhone(opts: PhoneOptions): PhoneParts {
+export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): PhoneParts {
   const phone = new Phone(opts);
   installSimulation(phone);
+  const radio = radioOf(phone);
   const settings = settingsOf(phone);
+  const aprs = aprsOf(phone);
+  const sstv = sstvOf(phone);
+  const diag = new DiagLog(phone);
+  const scheduler = new Scheduler(phone, opts.db);
+  registerRadioOps(scheduler, { phone, radio, aprs, sstv });
+  const contacts = new Contacts(phone);
   const file = opts.db.name;
   const exports = new ExportStore(
     opts.db,
@@ -50,14 +78,23 @@ export function assemblePhone(opts: PhoneOptions): PhoneParts {
   seedDmrId(phone);
   return {
     phone,
-    radio: radioOf(phone),
+    radio,
     settings,
     notices: noticesFor(phone),
     voice: voiceOf(phone),
-    aprs: aprsOf(phone),
+    aprs,
     scope: scopeOf(phone),
     sat: satOf(phone),
-    sstv: sstvOf(phone),
+    sstv,
+    history: new HistoryPages(phone),
+    captionEngine: new CaptionEngine(phone),
+    guide: new Guide(opts.guideDir),
+    diag,
+    device: new Device(phone, settings),
+    backups: new Backups(opts.db, phone.channels, () => phone.clock.now()),
+    scheduler,
+    contacts,
+    messages: new Messages(phone, contacts),
     exports,
     coverage: new Coverage(phone, settings, exports),
     range: new RangeTest(phone, settings, exports),

@@ -1,7 +1,8 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
-import { aprsOf, setPhonePosition, setPositionShared } from "../phone/aprs.js";
+import { hiddenBy } from "../http/gate.js";
+import { aprsOf, setPhonePosition, setPositionShared } from "../phone/aprs/aprs.js";
 import { invalid, refused } from "../phone/errors.js";
 
 const Empty = Type.Object({}, { additionalProperties: false });
@@ -39,20 +40,18 @@ const SimBody = Type.Object(
 
 /** The routes of the aprs page: its record, log, stations, monitoring, beacons, messages and switches. */
 export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
-  const aprs = () => {
-    // restricted mode takes the whole page away, and with it every route behind it
-    if (ctx.phone.state.restricted?.hiddenPages?.includes("aprs"))
-      throw refused("APRS is off in restricted mode");
-    return aprsOf(ctx.phone);
-  };
+  const aprs = () => aprsOf(ctx.phone);
+  // restricted mode takes the whole page away, and with it every route behind it
+  const page = hiddenBy({ page: "aprs" });
   const clampInt = (v: string | undefined, def: number, max: number) =>
     v === undefined ? def : Math.min(max, Math.max(1, Number(v)));
 
-  app.get("/api/aprs/page", async () => aprs().page());
+  app.get("/api/aprs/page", page, async () => aprs().page());
 
   app.get(
     "/api/aprs/log",
     {
+      ...page,
       schema: {
         querystring: Type.Object(
           { limit: Type.Optional(Digits), since: Type.Optional(Digits) },
@@ -69,6 +68,7 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
   app.get(
     "/api/aprs/stations",
     {
+      ...page,
       schema: { querystring: Type.Object({ limit: Type.Optional(Digits) }, { additionalProperties: false }) },
     },
     async (req) => aprs().stations(clampInt((req.query as { limit?: string }).limit, 200, 500)),
@@ -76,7 +76,7 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
 
   app.post(
     "/api/aprs/monitor",
-    { schema: { body: Type.Object({ on: Type.Boolean() }, { additionalProperties: false }) } },
+    { ...page, schema: { body: Type.Object({ on: Type.Boolean() }, { additionalProperties: false }) } },
     async (req) => {
       const { on } = req.body as { on: boolean };
       const a = aprs();
@@ -90,14 +90,19 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
     },
   );
 
-  app.post("/api/aprs/beacon", { schema: { body: Empty } }, async () => {
-    aprs().beacon();
-    return { ok: true, message: "Beacon sent" };
-  });
+  app.post(
+    "/api/aprs/beacon",
+    { ...hiddenBy({ page: "aprs", id: "aprs" }), schema: { body: Empty } },
+    async () => {
+      aprs().beacon();
+      return { ok: true, message: "Beacon sent" };
+    },
+  );
 
   app.post(
     "/api/aprs/message",
     {
+      ...page,
       schema: {
         body: Type.Object(
           { to: Type.String({ maxLength: 9 }), text: Type.String({ maxLength: 67 }) },
@@ -112,9 +117,9 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
     },
   );
 
-  app.get("/api/packet/settings", async () => aprs().settings());
+  app.get("/api/packet/settings", page, async () => aprs().settings());
 
-  app.post("/api/packet/settings", { schema: { body: SettingsBody } }, async (req) => {
+  app.post("/api/packet/settings", { ...page, schema: { body: SettingsBody } }, async (req) => {
     const body = req.body as Record<string, unknown>;
     if (!Object.keys(body).length) throw invalid("Nothing to change");
     const a = aprs();
@@ -125,6 +130,7 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
   app.post(
     "/api/packet/tool",
     {
+      ...page,
       schema: {
         body: Type.Object(
           { tool: Type.String({ maxLength: 20 }), on: Type.Boolean() },

@@ -15,8 +15,8 @@ const conflict = (msg: string) => new PhoneError("conflict", msg);
 import { meterFor, type Phone } from "../phone.js";
 import { phonePosition } from "../position.js";
 import { Random } from "../random.js";
-import { repeaterByKey, searchRepeaters } from "../repeaters.js";
-import type { PhoneSettings } from "../settings.js";
+import { repeaterByKey, searchRepeaters } from "../map/repeaters.js";
+import type { PhoneSettings } from "../settings/settings.js";
 import { baseCall, callsignOf } from "../range/identity.js";
 import { csvOf, type ExportStore, stamp } from "./exports.js";
 import {

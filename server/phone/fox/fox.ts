@@ -9,7 +9,7 @@ import { invalid, refused } from "../errors.js";
 import { meterFor, type Phone } from "../phone.js";
 import { phonePosition, positionShared, setPhonePosition } from "../position.js";
 import { Random } from "../random.js";
-import type { PhoneSettings } from "../settings.js";
+import type { PhoneSettings } from "../settings/settings.js";
 
 /** The listening offsets the phone steps through, Hz. */
 export const OFFSETS = [0, 10_000, 20_000, 30_000];

@@ -16,7 +16,7 @@ const conflict = (msg: string) => new PhoneError("conflict", msg);
 import type { Phone } from "../phone.js";
 import { phonePosition } from "../position.js";
 import { Random } from "../random.js";
-import type { PhoneSettings } from "../settings.js";
+import type { PhoneSettings } from "../settings/settings.js";
 import { CALL_SSID, callsignOf, dmrIdOf } from "./identity.js";
 
 /** The beacon rule of the rover. */
