@@ -10,7 +10,6 @@ import { Random } from "../random.js";
 import { epochOf, parseElements, SHIPPED_ELEMENTS } from "./sat-elements.js";
 import { footprintDeg, groundTexts, NEXT_MS, PAST_MS, subPoint, track } from "./sat-ground.js";
 import { compassWord, doppler, findPasses, lookAt, rangeRate, satrecOf } from "./sat-orbit.js";
-import { settingsOf } from "../settings/settings.js";
 
 /** A satellite the phone knows: which element set it flies on and how to work it. */
 interface Bird {
@@ -217,8 +216,11 @@ export class Satellites {
     return { satellites, hasFix: this.hasFix(), elementsAgeH };
   }
 
-  /** One satellite over the earth now: the point beneath it, its height and speed, footprint and track. */
-  ground(key: string): GroundReply & { at: number } {
+  /**
+   * One satellite over the earth now: the point beneath it, its height and speed (in miles or
+   * kilometres), its footprint and its track.
+   */
+  ground(key: string, miles: boolean): GroundReply & { at: number } {
     const bird = BIRDS.find((b) => b.key === key);
     if (!bird) throw notFound(`No satellite ${key}`);
     const rec = this.recOf(bird);
@@ -235,7 +237,7 @@ export class Satellites {
       footprintDeg: Math.round(footprintDeg(p.altKm) * 1000) / 1000,
       past: track(rec, now - PAST_MS, now),
       next: track(rec, now, now + NEXT_MS),
-      ...groundTexts(p.altKm, p.kmS, settingsOf(this.phone).miles()),
+      ...groundTexts(p.altKm, p.kmS, miles),
     };
     if (positionShared(this.phone.db)) {
       const me = phonePosition(this.phone.db);
@@ -528,21 +530,4 @@ export function forecast(now: number, lat: number, seed: number): ConditionsRepl
     problems: [],
     fetched: now,
   };
-}
-
-const sats = new WeakMap<Phone, Satellites>();
-
-/** The phone's satellite part, made on first use. */
-export function satOf(phone: Phone): Satellites {
-  let s = sats.get(phone);
-  if (!s) {
-    s = new Satellites(phone);
-    sats.set(phone, s);
-  }
-  return s;
-}
-
-/** Puts the satellite part into the phone. */
-export function installSat(phone: Phone): void {
-  satOf(phone);
 }
