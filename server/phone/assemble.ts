@@ -29,6 +29,7 @@ import { BandScope } from "./scope/scope.js";
 import { PhoneSettings } from "./settings/settings.js";
 import { installSstv, SstvReceiver } from "./sstv/sstv.js";
 import { Voice } from "./voice/voice.js";
+import { SstvTools } from "./sstv/tools.js";
 
 /**
  * The phone's parts, each a typed field. A part is built once, here, after the parts it uses;
@@ -45,6 +46,7 @@ export interface PhoneParts {
   aprs: Aprs;
   sat: Satellites;
   sstv: SstvReceiver;
+  sstvTools: SstvTools;
   logbook: Logbook;
   settings: PhoneSettings;
   /** The whole history a page at a time, and the activity counted from it. */
@@ -124,6 +126,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     aprs,
     sat,
     sstv,
+    sstvTools: new SstvTools(phone, sstv, opts.dataDir),
     logbook,
     settings,
     history,
