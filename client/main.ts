@@ -15,6 +15,7 @@ import "./pkt/m17.js";
 import "./pkt/finder.js";
 import "./pkt/pager.js";
 import "./map/index.js";
+import "./range/index.js";
 import "./sat/index.js";
 import "./scope/index.js";
 import "./log/index.js";

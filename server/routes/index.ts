@@ -9,6 +9,8 @@ import { registerContacts } from "./contacts.js";
 import { registerCore } from "./core.js";
 import { registerFinder } from "./finder.js";
 import { registerFt8 } from "./ft8.js";
+import { registerCoverage } from "./coverage.js";
+import { registerFox } from "./fox.js";
 import { registerHistory } from "./history.js";
 import { registerHelp } from "./help.js";
 import { registerIntercom } from "./intercom.js";
@@ -17,6 +19,7 @@ import { registerM17 } from "./m17.js";
 import { registerMap } from "./map.js";
 import { registerPager } from "./pager.js";
 import { registerMessages } from "./messages.js";
+import { registerRange } from "./range.js";
 import { registerSat } from "./sat.js";
 import { registerSettings } from "./settings.js";
 import { registerScope } from "./scope.js";
@@ -52,5 +55,8 @@ export async function registerRoutes(
   registerCare(app, ctx, opts);
   registerMessages(app, ctx, opts);
   registerContacts(app, ctx, opts);
+  registerCoverage(app, ctx, opts);
+  registerRange(app, ctx, opts);
+  registerFox(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }
