@@ -1,6 +1,9 @@
 import { type Aprs, aprsOf } from "./aprs/aprs.js";
 import { CaptionEngine } from "./captions/engine.js";
 import { HistoryPages } from "./history/pages.js";
+import { NetControl } from "./nets/control.js";
+import { NetsNear } from "./nets/near.js";
+import { Pota } from "./pota/pota.js";
 import { Backups } from "./care/backups.js";
 import { Device } from "./care/device.js";
 import { DiagLog } from "./care/diag.js";
@@ -35,6 +38,12 @@ export interface PhoneParts {
   history: HistoryPages;
   /** The caption engine and its models. */
   captionEngine: CaptionEngine;
+  /** Net control from this station. */
+  netControl: NetControl;
+  /** The nets near the station. */
+  netsNear: NetsNear;
+  /** Park and summit activations and spots. */
+  pota: Pota;
   guide: Guide;
   diag: DiagLog;
   device: Device;
@@ -65,6 +74,9 @@ export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): Phone
     sstv,
     history: new HistoryPages(phone),
     captionEngine: new CaptionEngine(phone),
+    netControl: new NetControl(phone),
+    netsNear: new NetsNear(phone),
+    pota: new Pota(phone),
     guide: new Guide(opts.guideDir),
     diag,
     device: new Device(phone, settings),

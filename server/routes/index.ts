@@ -11,6 +11,8 @@ import { registerHelp } from "./help.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
+import { registerNets } from "./nets.js";
+import { registerPota } from "./pota.js";
 import { registerSat } from "./sat.js";
 import { registerSettings } from "./settings.js";
 import { registerScope } from "./scope.js";
@@ -38,6 +40,8 @@ export async function registerRoutes(
   registerSettings(app, ctx, opts);
   registerHistory(app, ctx, opts);
   registerCaptions(app, ctx, opts);
+  registerNets(app, ctx, opts);
+  registerPota(app, ctx, opts);
   registerHelp(app, ctx, opts);
   registerCare(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
