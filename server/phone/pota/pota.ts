@@ -1,6 +1,6 @@
 import type { LogEntry } from "../../../wire/log.js";
 import type { Activation, ParksReply, PotaReply, Spot } from "../../../wire/pota.js";
-import { adifOf, bandName, LogFieldError, Logbook, normalCall } from "../../db/logbook.js";
+import { adifOf, bandName, type LogFieldError, Logbook, normalCall } from "../../db/logbook.js";
 import { compassPoint } from "../aprs/aprs-parse.js";
 import { distBearing } from "../aprs/aprs.js";
 import { conflict, invalid, notFound } from "../errors.js";
