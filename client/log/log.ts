@@ -1,6 +1,6 @@
 import type { LogEntry, LogLookup, LogReply, LogSave } from "../../wire/log.js";
 import { act, api } from "../core/api.js";
-import { $, html, raw, setField, setHtml, show } from "../core/esc.js";
+import { $, html, raw, setField as keepFocused, setHtml, show } from "../core/esc.js";
 import { dec, hhmm, mhz, num } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
@@ -16,10 +16,10 @@ S.logInfo = null as Omit<LogReply, "entries"> | null;
 let shownFreq: { hz: number; text: string } | null = null;
 
 /** Shows a frequency in the editor with 5 decimals (10 Hz), or empties the field. */
-function fillFreq(hz: number | undefined): void {
+function fillFreq(hz: number | undefined, write: (el: HTMLInputElement, v: string) => void): void {
   const text = hz ? dec(hz / 1e6, 5) : "";
   shownFreq = hz ? { hz, text } : null;
-  setField(field("qFreq"), text);
+  write(field("qFreq"), text);
 }
 
 const field = (id: string) => $(id) as HTMLInputElement;
@@ -81,16 +81,28 @@ export function renderLog(): void {
   setHtml(list, rows.length ? html`${rows}` : html`<p class="empty">${t("log_none")}</p>`);
 }
 
-/** Opens a stored entry in the editor, or with nothing starts a new entry prefilled from the channel in use. */
-export function editQso(e?: LogEntry | null): void {
+/**
+ * Whether the form is the fresh one a save left and nothing was typed since: sent again (a
+ * second Enter), it would log a contact nobody made.
+ */
+let untouched = false;
+
+/**
+ * Opens a stored entry in the editor, or with nothing starts a new entry prefilled from the
+ * channel in use. A field being typed in keeps its text, except after the user's own save
+ * (`fresh`): then the whole form starts again.
+ */
+export function editQso(e?: LogEntry | null, opts: { fresh?: boolean } = {}): void {
+  const setField = opts.fresh ? put : keepFocused;
   S.qso = e ?? null;
   $("qsoTitle").textContent = e ? t("log_edit_entry") : t("log_log_a_contact");
   const mode = field("qMode") as unknown as HTMLSelectElement;
   if (e) {
     setField(field("qCall"), e.call);
-    fillFreq(e.freqHz);
+    fillFreq(e.freqHz, setField);
     // a mode of the phone's own shows no choice; saving keeps it
-    mode.value = [...mode.options].some((o) => o.value === e.mode) ? e.mode : "";
+    if (opts.fresh || document.activeElement !== mode)
+      mode.value = [...mode.options].some((o) => o.value === e.mode) ? e.mode : "";
     setField(field("qSent"), e.rstSent);
     setField(field("qRcvd"), e.rstRcvd);
     setField(field("qName"), e.name);
@@ -101,11 +113,16 @@ export function editQso(e?: LogEntry | null): void {
   } else {
     const ch = S.status?.channel;
     for (const id of ["qCall", "qSent", "qRcvd", "qName", "qQth", "qGrid", "qNotes"]) setField(field(id), "");
-    fillFreq(ch?.rxFreq);
-    mode.value = ch?.digital && S.dmr ? "DMR" : "FM";
+    fillFreq(ch?.rxFreq, setField);
+    if (opts.fresh || document.activeElement !== mode) mode.value = ch?.digital && S.dmr ? "DMR" : "FM";
     field("qQso").checked = true;
   }
   show($("qDel"), !!e);
+}
+
+/** Writes a field whether it has the focus or not. */
+function put(el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement, value: unknown): void {
+  el.value = value === null || value === undefined ? "" : String(value);
 }
 
 /** The body of a save from the editor, or nothing (with the toast) when the frequency is not a number. */
@@ -135,11 +152,13 @@ export function saveBody(): LogSave | undefined {
 }
 
 async function saveQso(): Promise<void> {
+  if (untouched && !S.qso) return;
   const body = saveBody();
   if (!body) return;
   const r = await act("logbook", body);
   if (!r) return;
-  editQso();
+  editQso(null, { fresh: true });
+  untouched = true;
   await loadLog();
 }
 
@@ -194,7 +213,12 @@ export function bindLog(): void {
     ev.preventDefault();
     void saveQso();
   });
+  for (const type of ["input", "change"])
+    $("qsoForm").addEventListener(type, () => {
+      untouched = false;
+    });
   $("qClear").addEventListener("click", () => {
+    untouched = false;
     editQso();
     renderLog();
   });

@@ -5,6 +5,7 @@ import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
 import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
 import { LOG_MIGRATIONS } from "./log-schema.js";
 import { MAP_MIGRATIONS } from "./map-schema.js";
+import { MESSAGES_MIGRATIONS } from "./messages-schema.js";
 import { RECORD_MIGRATIONS } from "./record-schema.js";
 import { SAT_MIGRATIONS } from "./sat-schema.js";
 import { SETTINGS_MIGRATIONS } from "./settings-schema.js";
@@ -61,5 +62,6 @@ export const MIGRATIONS: Migration[] = [
   ...SAT_MIGRATIONS,
   ...SETTINGS_MIGRATIONS,
   ...CARE_MIGRATIONS,
+  ...MESSAGES_MIGRATIONS,
   ...RECORD_MIGRATIONS,
 ];

@@ -10,7 +10,9 @@ import { DiagLog } from "./care/diag.js";
 import { registerRadioOps } from "./care/ops.js";
 import { Scheduler } from "./care/schedules.js";
 import { Guide } from "./guide/guide.js";
+import { Contacts } from "./contacts/index.js";
 import { installSimulation } from "./install.js";
+import { Messages } from "./messages/index.js";
 import { type Notices, noticesFor } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
 import { type Radio, radioOf } from "./radio/radio.js";
@@ -49,6 +51,8 @@ export interface PhoneParts {
   device: Device;
   backups: Backups;
   scheduler: Scheduler;
+  contacts: Contacts;
+  messages: Messages;
 }
 
 /** Builds the simulated phone and all its parts in one fixed order. */
@@ -62,6 +66,7 @@ export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): Phone
   const diag = new DiagLog(phone);
   const scheduler = new Scheduler(phone, opts.db);
   registerRadioOps(scheduler, { phone, radio, aprs, sstv });
+  const contacts = new Contacts(phone);
   return {
     phone,
     radio,
@@ -82,5 +87,7 @@ export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): Phone
     device: new Device(phone, settings),
     backups: new Backups(opts.db, phone.channels, () => phone.clock.now()),
     scheduler,
+    contacts,
+    messages: new Messages(phone, contacts),
   };
 }

@@ -1,4 +1,5 @@
 import type { AroundLine, HeardDetail, HeardEventRow, HeardReply, HeardRow } from "../../../wire/intercom.js";
+import { noteTraffic } from "../contacts/traffic.js";
 import type { Phone } from "../phone.js";
 
 /** Kinds of history line: receptions, own transmissions, alerts, and the car and coverage events. */
@@ -92,6 +93,13 @@ export class HistoryLog {
     );
     db.prepare("DELETE FROM history WHERE id <= (SELECT MAX(id) FROM history) - ?").run(this.max);
     if (e.channel === this.currentChannel()) this.phone.emit("history", { line });
+    if (RECEPTIONS.includes(e.kind) && (e.who || e.dmrId))
+      noteTraffic(this.phone, {
+        source: e.kind === "dmr" ? "DMR" : e.kind === "m17" ? "M17" : "FM",
+        call: e.who,
+        dmrId: e.dmrId,
+        detail: [e.chName, e.what].filter(Boolean).join(" · "),
+      });
     return line;
   }
 
