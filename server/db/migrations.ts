@@ -9,7 +9,7 @@ import { MESSAGES_MIGRATIONS } from "./messages-schema.js";
 import { RECORD_MIGRATIONS } from "./record-schema.js";
 import { SAT_MIGRATIONS } from "./sat-schema.js";
 import { SETTINGS_MIGRATIONS } from "./settings-schema.js";
-import { SSTV_MIGRATIONS } from "./sstv-schema.js";
+import { SSTV_DECODE_MIGRATIONS, SSTV_MIGRATIONS } from "./sstv-schema.js";
 import { TRAIN_MIGRATIONS } from "./train-schema.js";
 
 /** One step of the schema; ids are never reused or reordered once shipped. */
@@ -63,5 +63,6 @@ export const MIGRATIONS: Migration[] = [
   ...SETTINGS_MIGRATIONS,
   ...CARE_MIGRATIONS,
   ...MESSAGES_MIGRATIONS,
+  ...SSTV_DECODE_MIGRATIONS,
   ...RECORD_MIGRATIONS,
 ];
