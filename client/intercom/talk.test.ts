@@ -47,7 +47,6 @@ class FakeGraph {
   createBiquadFilter = () => this.node();
   createGain = () => this.node();
   audioWorklet = { addModule: async () => {} };
-  getOutputTimestamp = () => ({ contextTime: 0, performanceTime: 0 });
 }
 
 /** The capture worklet's node: its port takes the page's press and release. */

@@ -129,13 +129,9 @@ function talkMic(): Promise<void> {
     const node = new AudioWorkletNode(ctx, "tavrel-capture", { numberOfInputs: 1, numberOfOutputs: 1 });
     const graph = ctx;
     node.port.onmessage = (e: MessageEvent<{ samples: Int16Array; at: number }>) => {
-      // the audio clock's time of the newest sample, as the wall clock reads it
-      const ts = graph.getOutputTimestamp?.();
-      const wall =
-        ts?.contextTime !== undefined && ts.performanceTime !== undefined
-          ? performance.timeOrigin + ts.performanceTime + (e.data.at - ts.contextTime) * 1000
-          : Date.now();
-      talkChunk(e.data.samples, wall);
+      // the wall time of the newest sample: now, less how far the audio clock has moved on since
+      const behind = Math.max(0, graph.currentTime - e.data.at);
+      talkChunk(e.data.samples, Date.now() - behind * 1000);
     };
     head.connect(node);
     // the capture node only runs when it reaches the output; a silent stage keeps the user's own voice out of the speakers

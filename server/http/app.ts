@@ -155,6 +155,8 @@ export async function buildApp(
     setHeaders: (reply: FastifyReply, path: string) => {
       // a bundle named by its content never changes: the browser keeps it for a year
       if (HASHED.test(path)) reply.header("cache-control", "public, max-age=31536000, immutable");
+      // the fonts and the icon change only with a new version of the app
+      else if (/[\\/]fonts[\\/]|icon\.svg/.test(path)) reply.header("cache-control", "public, max-age=604800");
     },
   });
 
