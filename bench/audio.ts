@@ -39,7 +39,12 @@ async function benchAudioRun(JITTER_MS: number, SECONDS: number): Promise<Figure
       ) {
         // a block played faster (the player catching up to its lead) lasts its duration over the rate
         const rate = this.playbackRate?.value || 1;
-        w.__blocks.push([performance.now(), this.context.currentTime, when, (this.buffer?.duration ?? 0) / rate]);
+        w.__blocks.push([
+          performance.now(),
+          this.context.currentTime,
+          when,
+          (this.buffer?.duration ?? 0) / rate,
+        ]);
         return start.call(this, when, ...rest);
       } as typeof start;
     });

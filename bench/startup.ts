@@ -154,9 +154,13 @@ async function wireLoad(
       if (url && e.encodedDataLength > 1024) fromNet.push(new URL(url).pathname);
     });
     await page.goto(`${srv.url}/`);
-    await page.waitForFunction(() => (window as unknown as { __statusDrawnAt?: number }).__statusDrawnAt, null, {
-      timeout: 20_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { __statusDrawnAt?: number }).__statusDrawnAt,
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
     done = true;
     const ms = await page.evaluate(() => (window as unknown as { __statusDrawnAt: number }).__statusDrawnAt);
     await page.close();

@@ -59,7 +59,8 @@ export async function benchTalk(): Promise<Figure[]> {
     if (!msgs || s0.keyed) return [notBuilt("push-to-talk", "no talk audio reached the server")];
     // the age of each message's newest sample when it arrived: the page's capture time against the server's arrival
     const newest = await page.evaluate(
-      () => (window as unknown as { tavrelStats: { talk(): { newest: number[] } } }).tavrelStats.talk().newest,
+      () =>
+        (window as unknown as { tavrelStats: { talk(): { newest: number[] } } }).tavrelStats.talk().newest,
     );
     // read after the release, when every message sent has arrived: the two lists end together
     await sleep(200);
@@ -77,7 +78,8 @@ export async function benchTalk(): Promise<Figure[]> {
       w = await stats();
     }
     await page.mouse.up();
-    const warm = w.firstAudioMs >= 0 && w.lastDownAt >= pressAt ? w.lastDownAt + w.firstAudioMs - pressAt : -1;
+    const warm =
+      w.firstAudioMs >= 0 && w.lastDownAt >= pressAt ? w.lastDownAt + w.firstAudioMs - pressAt : -1;
     return [
       {
         name: "push-to-talk: talk-socket messages a second",
@@ -93,7 +95,9 @@ export async function benchTalk(): Promise<Figure[]> {
       },
       {
         name: "push-to-talk: microphone to server, median / worst",
-        value: ages.length ? `${Math.round(median(ages))} / ${Math.round(Math.max(...ages))}` : "n/a (no pairs)",
+        value: ages.length
+          ? `${Math.round(median(ages))} / ${Math.round(Math.max(...ages))}`
+          : "n/a (no pairs)",
         unit: "ms",
         budget: `budget median 60, worst 100 (from the capture worklet's newest sample; the sound card's own input delay is left out)${ages.length && (median(ages) > 60 || Math.max(...ages) > 100) ? ": OVER" : ""}`,
       },

@@ -1,6 +1,15 @@
 #!/usr/bin/env node
 // Builds the client (bundled, minified, with source maps) and the server into dist/.
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
@@ -85,6 +94,13 @@ export const serverOptions = {
   logLevel: "warning",
 };
 
+/** The SSTV codec's worker thread, a module of its own beside the server. */
+export const workerOptions = {
+  ...serverOptions,
+  entryPoints: [join(root, "server", "phone", "sstv", "worker.ts")],
+  outfile: join(out, "server", "sstv-worker.js"),
+};
+
 const COMPRESSIBLE = /\.(js|css|json|svg|html|map)$/;
 
 /** Writes a brotli and a gzip copy beside every text file of the built client, for the server to pick. */
@@ -112,7 +128,10 @@ export async function buildClient() {
   copyStatic();
   const worklet = await esbuild.build({ ...workletOptions, entryNames: "[name]-[hash]", metafile: true });
   const out = (meta, entry) =>
-    Object.entries(meta.outputs).find(([, o]) => o.entryPoint?.endsWith(entry))?.[0].split("/").pop();
+    Object.entries(meta.outputs)
+      .find(([, o]) => o.entryPoint?.endsWith(entry))?.[0]
+      .split("/")
+      .pop();
   const capture = out(worklet.metafile, "capture-worklet.ts");
   const r = await esbuild.build({
     ...clientOptions,
@@ -131,5 +150,5 @@ export async function buildClient() {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  await Promise.all([buildClient(), esbuild.build(serverOptions)]);
+  await Promise.all([buildClient(), esbuild.build(serverOptions), esbuild.build(workerOptions)]);
 }

@@ -329,7 +329,7 @@ export function bindHistory(): void {
     const rec = el.closest<HTMLElement>("[data-rec]");
     if (rec) return togglePlay(rec.dataset.rec ?? "");
     const who = el.closest<HTMLElement>("[data-dmr]");
-    if (who) call("openContact", { id: Number(who.dataset.dmr) });
+    if (who) call("openContact", { dmrId: Number(who.dataset.dmr) });
   });
 }
 

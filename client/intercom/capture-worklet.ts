@@ -27,7 +27,8 @@ class CaptureProcessor extends AudioWorkletProcessor {
     if (this.on && block) {
       const samples = this.chunker.push(block);
       // the newest sample of the message is the last of this block
-      if (samples) this.port.postMessage({ samples, at: currentTime + block.length / sampleRate }, [samples.buffer]);
+      if (samples)
+        this.port.postMessage({ samples, at: currentTime + block.length / sampleRate }, [samples.buffer]);
     }
     return true;
   }

@@ -279,8 +279,8 @@ describe("the plain way and the bindings", () => {
     vi.unstubAllGlobals();
     vi.stubGlobal("WebSocket", FakeSocket);
     vi.stubGlobal("AudioContext", FakeGraph);
-  vi.stubGlobal("AudioWorkletNode", FakeWorkletNode);
-  vi.stubGlobal("__CAPTURE_WORKLET__", "capture.js");
+    vi.stubGlobal("AudioWorkletNode", FakeWorkletNode);
+    vi.stubGlobal("__CAPTURE_WORKLET__", "capture.js");
   });
 
   it("a refused press leaves the button unpressed and the release sends nothing", async () => {

@@ -360,7 +360,10 @@ function bind(): void {
   });
   // read by the bench and the browser checks: what went out on the talk socket
   const w = window as unknown as { tavrelStats?: Record<string, unknown> };
-  w.tavrelStats = { ...w.tavrelStats, talk: () => ({ ...TALK.stats, newest: [...TALK.newest], down: TALK.down, keyed: TALK.keyed }) };
+  w.tavrelStats = {
+    ...w.tavrelStats,
+    talk: () => ({ ...TALK.stats, newest: [...TALK.newest], down: TALK.down, keyed: TALK.keyed }),
+  };
 }
 
 if (typeof document !== "undefined") bind();

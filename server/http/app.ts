@@ -138,7 +138,10 @@ export async function buildApp(
       page = { raw, br: brotliCompressSync(raw), gzip: gzipSync(raw) };
     }
     const enc = encodingFor(req.headers["accept-encoding"]);
-    reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").header("vary", "accept-encoding");
+    reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("vary", "accept-encoding");
     if (enc) reply.header("content-encoding", enc);
     return reply.send(enc ? page[enc] : page.raw);
   };
@@ -156,7 +159,8 @@ export async function buildApp(
       // a bundle named by its content never changes: the browser keeps it for a year
       if (HASHED.test(path)) reply.header("cache-control", "public, max-age=31536000, immutable");
       // the fonts and the icon change only with a new version of the app
-      else if (/[\\/]fonts[\\/]|icon\.svg/.test(path)) reply.header("cache-control", "public, max-age=604800");
+      else if (/[\\/]fonts[\\/]|icon\.svg/.test(path))
+        reply.header("cache-control", "public, max-age=604800");
     },
   });
 

@@ -1,5 +1,8 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { guardKey, LoginGuard } from "./auth.js";
+import { openDb } from "../db/db.js";
+import { LoginStreams } from "./streams.js";
+import { guardKey, LoginGuard, Logins } from "./auth.js";
 
 describe("who a wrong PIN counts against", () => {
   it.each([
@@ -68,5 +71,28 @@ describe("wrong PINs over all addresses", () => {
     for (let i = 0; i < 10; i++) g.fail("10.0.0.9");
     expect(g.lockedFor("10.0.0.9")).toBe(5 * 60_000);
     expect(g.lockedFor("10.0.0.10")).toBe(0);
+  });
+});
+
+describe("the end of a login", () => {
+  it("ends its streams when it expires unused, and only its own", () => {
+    const db = openDb(":memory:");
+    let now = 0;
+    const logins = new Logins(db, 60_000, () => now);
+    const streams = new LoginStreams();
+    logins.onEnd((id) => streams.end(id));
+    const idOf = (token: string) => createHash("sha256").update(token).digest("hex");
+    const idle = logins.create();
+    now = 30_000;
+    const busy = logins.create();
+    const ended: string[] = [];
+    streams.hold(idOf(idle), () => ended.push("idle"));
+    streams.hold(idOf(busy), () => ended.push("busy"));
+    now = 60_001;
+    logins.expire();
+    expect(ended).toEqual(["idle"]);
+    expect(logins.check(busy)).toBe(true);
+    expect(logins.live(idOf(idle))).toBe(false);
+    db.close();
   });
 });

@@ -46,7 +46,10 @@ describe("the client's files on the wire", () => {
     const table = r.json();
     expect(table._comments).toBeUndefined();
     expect(table.common_ok).toBe("OK");
-    const again = await t.app.inject({ url: "/i18n/en.json", headers: { "if-none-match": String(r.headers.etag) } });
+    const again = await t.app.inject({
+      url: "/i18n/en.json",
+      headers: { "if-none-match": String(r.headers.etag) },
+    });
     expect(again.statusCode).toBe(304);
   });
 });

@@ -5,12 +5,14 @@ import { registerAudio } from "./audio.js";
 import { registerCaptions } from "./captions.js";
 import { registerChannels } from "./channels.js";
 import { registerCare } from "./care.js";
+import { registerContacts } from "./contacts.js";
 import { registerCore } from "./core.js";
 import { registerHistory } from "./history.js";
 import { registerHelp } from "./help.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
+import { registerMessages } from "./messages.js";
 import { registerSat } from "./sat.js";
 import { registerSettings } from "./settings.js";
 import { registerScope } from "./scope.js";
@@ -40,5 +42,7 @@ export async function registerRoutes(
   registerCaptions(app, ctx, opts);
   registerHelp(app, ctx, opts);
   registerCare(app, ctx, opts);
+  registerMessages(app, ctx, opts);
+  registerContacts(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }

@@ -1,4 +1,5 @@
 import { keyFileBeside, SecretBox } from "../../db/secrets.js";
+import { noteTraffic } from "../contacts/traffic.js";
 import type {
   AprsLogEntry,
   AprsLogReply,
@@ -535,6 +536,15 @@ export class Aprs {
         "DELETE FROM aprs_station WHERE call IN (SELECT call FROM aprs_station ORDER BY last_ts DESC LIMIT -1 OFFSET ?)",
       )
       .run(STATIONS_MAX);
+    // an object is named by the station that placed it, not a station itself
+    if (!objectBy)
+      noteTraffic(this.phone, {
+        source: "APRS",
+        call,
+        detail: comment ?? "",
+        lat: hasPos ? (p.lat as number) : null,
+        lon: hasPos ? (p.lon as number) : null,
+      });
   }
 
   private addLog(e: Omit<AprsLogEntry, "mine"> & { mine?: boolean }, heard: 0 | 1, raw = ""): void {
@@ -725,16 +735,4 @@ function viaOf(p: AprsPacket): string {
     .map((h) => h.replace(/\*$/, ""))
     .filter((h) => !/^(WIDE|TRACE|RELAY|TCPIP|Q[A-Z]{2}$)/.test(h))
     .join(", ");
-}
-
-const instances = new WeakMap<Phone, Aprs>();
-
-/** The APRS station of a phone (made on first use). */
-export function aprsOf(phone: Phone): Aprs {
-  let a = instances.get(phone);
-  if (!a) {
-    a = new Aprs(phone);
-    instances.set(phone, a);
-  }
-  return a;
 }
