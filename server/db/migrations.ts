@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { APRS_MIGRATIONS } from "./aprs-schema.js";
 import { CARE_MIGRATIONS } from "./care-schema.js";
 import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
+import { FIELD_MIGRATIONS } from "./field-schema.js";
 import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
 import { LOG_MIGRATIONS } from "./log-schema.js";
 import { MAP_MIGRATIONS } from "./map-schema.js";
@@ -63,4 +64,5 @@ export const MIGRATIONS: Migration[] = [
   ...CARE_MIGRATIONS,
   ...MESSAGES_MIGRATIONS,
   ...SSTV_DECODE_MIGRATIONS,
+  ...FIELD_MIGRATIONS,
 ];
