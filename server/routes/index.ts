@@ -18,6 +18,8 @@ import { registerLog } from "./log.js";
 import { registerM17 } from "./m17.js";
 import { registerMap } from "./map.js";
 import { registerPager } from "./pager.js";
+import { registerNets } from "./nets.js";
+import { registerPota } from "./pota.js";
 import { registerMessages } from "./messages.js";
 import { registerRange } from "./range.js";
 import { registerSat } from "./sat.js";
@@ -51,6 +53,8 @@ export async function registerRoutes(
   registerFinder(app, ctx, opts);
   registerHistory(app, ctx, opts);
   registerCaptions(app, ctx, opts);
+  registerNets(app, ctx, opts);
+  registerPota(app, ctx, opts);
   registerHelp(app, ctx, opts);
   registerCare(app, ctx, opts);
   registerMessages(app, ctx, opts);
