@@ -2,8 +2,8 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
+import { Empty } from "./schemas.js";
 
-const Empty = Type.Object({}, { additionalProperties: false });
 const TrackBody = Type.Object(
   {
     key: Type.String({ minLength: 1, maxLength: 40 }),

@@ -10,11 +10,11 @@ import { notFound, refused } from "../phone/errors.js";
 import type { Phone } from "../phone/phone.js";
 import type { Radio } from "../phone/radio/radio.js";
 import { recordingsDir } from "../phone/radio/recordings.js";
+import { Empty } from "./schemas.js";
 
 const Hz = Type.Integer({ minimum: 1, maximum: 10_000_000_000 });
 const StartBody = Type.Object({ from: Hz, to: Hz, step: Hz }, { additionalProperties: false });
 const ListenBody = Type.Object({ hz: Hz }, { additionalProperties: false });
-const Empty = Type.Object({}, { additionalProperties: false });
 const DeleteBody = Type.Object(
   { id: Type.String({ minLength: 1, maxLength: 64 }) },
   { additionalProperties: false },

@@ -5,9 +5,9 @@ import type { SstvPicturesReply } from "../../wire/sstv.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
 import { invalid, notFound, refused } from "../phone/errors.js";
+import { Empty } from "./schemas.js";
 
 const Name = Type.String({ minLength: 1, maxLength: 128 });
-const Empty = Type.Object({}, { additionalProperties: false });
 const PictureQuery = Type.Object({ name: Name }, { additionalProperties: false });
 const LiveQuery = Type.Object(
   { t: Type.Optional(Type.String({ maxLength: 20, pattern: "^[0-9]*$" })) },
