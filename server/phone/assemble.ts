@@ -1,5 +1,6 @@
 import { KeySealer } from "../db/channel-keys.js";
 import { Logbook } from "../db/logbook.js";
+import { StudyStore } from "../db/study.js";
 import { Aprs } from "./aprs/aprs.js";
 import { installAprs } from "./aprs/aprs-sim.js";
 import { CaptionEngine } from "./captions/engine.js";
@@ -41,6 +42,8 @@ export interface PhoneParts {
   sat: Satellites;
   sstv: SstvReceiver;
   logbook: Logbook;
+  /** The exam practice's progress and the Morse trainer's choices. */
+  study: StudyStore;
   settings: PhoneSettings;
   /** The whole history a page at a time, and the activity counted from it. */
   history: HistoryPages;
@@ -110,6 +113,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     sat,
     sstv,
     logbook,
+    study: new StudyStore(opts.db),
     settings,
     history,
     captionEngine,
