@@ -4,6 +4,11 @@ import { StudyStore } from "../db/study.js";
 import { Aprs } from "./aprs/aprs.js";
 import { installAprs } from "./aprs/aprs-sim.js";
 import { CaptionEngine } from "./captions/engine.js";
+import { Coverage } from "./coverage/coverage.js";
+import { ExportStore } from "./coverage/exports.js";
+import { FoxHunt } from "./fox/fox.js";
+import { seedDmrId } from "./range/identity.js";
+import { RangeTest } from "./range/range.js";
 import { Backups } from "./care/backups.js";
 import { Device } from "./care/device.js";
 import { DiagLog } from "./care/diag.js";
@@ -25,6 +30,7 @@ import { BandScope } from "./scope/scope.js";
 import { PhoneSettings } from "./settings/settings.js";
 import { installSstv, SstvReceiver } from "./sstv/sstv.js";
 import { Voice } from "./voice/voice.js";
+import { SstvTools } from "./sstv/tools.js";
 
 /**
  * The phone's parts, each a typed field. A part is built once, here, after the parts it uses;
@@ -41,6 +47,7 @@ export interface PhoneParts {
   aprs: Aprs;
   sat: Satellites;
   sstv: SstvReceiver;
+  sstvTools: SstvTools;
   logbook: Logbook;
   /** The exam practice's progress and the Morse trainer's choices. */
   study: StudyStore;
@@ -56,6 +63,11 @@ export interface PhoneParts {
   scheduler: Scheduler;
   contacts: Contacts;
   messages: Messages;
+  /** The export folder of the data folder, shared by the coverage and range exports. */
+  exports: ExportStore;
+  coverage: Coverage;
+  range: RangeTest;
+  fox: FoxHunt;
 }
 
 /** What the assembly needs besides the phone's own options. */
@@ -96,12 +108,17 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   registerRadioOps(scheduler, { phone, radio, aprs, sstv });
   const contacts = new Contacts(phone);
   const messages = new Messages(phone, contacts, aprs);
+  const exports = new ExportStore(opts.db, opts.dataDir);
+  const coverage = new Coverage(phone, settings, exports);
+  const range = new RangeTest(phone, settings, exports);
+  const fox = new FoxHunt(phone, settings);
 
   radio.restore();
   seedChannelHistory(phone.db, opts.dataDir, phone.clock.now());
   seedLog(phone, logbook);
   // the encryption keys are kept sealed: the database alone never holds one in the clear
   keys.sealStored(phone.db);
+  seedDmrId(phone);
   return {
     phone,
     keys,
@@ -112,6 +129,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     aprs,
     sat,
     sstv,
+    sstvTools: new SstvTools(phone, sstv, opts.dataDir),
     logbook,
     study: new StudyStore(opts.db),
     settings,
@@ -124,5 +142,9 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     scheduler,
     contacts,
     messages,
+    exports,
+    coverage,
+    range,
+    fox,
   };
 }
