@@ -20,6 +20,9 @@ import { HistoryPages } from "./history/pages.js";
 import { installLogHeard } from "./log/log-heard.js";
 import { seedLog } from "./log/log-seed.js";
 import { Messages } from "./messages/index.js";
+import { NetControl } from "./nets/control.js";
+import { NetsNear } from "./nets/near.js";
+import { Pota } from "./pota/pota.js";
 import { Notices } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
 import { Radio } from "./radio/radio.js";
@@ -56,6 +59,12 @@ export interface PhoneParts {
   history: HistoryPages;
   /** The caption engine and its models. */
   captionEngine: CaptionEngine;
+  /** Net control from this station. */
+  netControl: NetControl;
+  /** The nets near the station. */
+  netsNear: NetsNear;
+  /** Park and summit activations and spots. */
+  pota: Pota;
   guide: Guide;
   diag: DiagLog;
   device: Device;
@@ -100,6 +109,9 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const settings = new PhoneSettings(phone, radio.vfo);
   const history = new HistoryPages(phone);
   const captionEngine = new CaptionEngine(phone);
+  const netControl = new NetControl(phone);
+  const netsNear = new NetsNear(phone);
+  const pota = new Pota(phone);
   const guide = new Guide(opts.guideDir);
   const diag = new DiagLog(phone);
   const device = new Device(phone, settings);
@@ -135,6 +147,9 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     settings,
     history,
     captionEngine,
+    netControl,
+    netsNear,
+    pota,
     guide,
     diag,
     device,
