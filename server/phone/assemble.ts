@@ -1,5 +1,6 @@
 import { KeySealer } from "../db/channel-keys.js";
 import { Logbook } from "../db/logbook.js";
+import { StudyStore } from "../db/study.js";
 import { Aprs } from "./aprs/aprs.js";
 import { installAprs } from "./aprs/aprs-sim.js";
 import { CaptionEngine } from "./captions/engine.js";
@@ -55,6 +56,8 @@ export interface PhoneParts {
   sstv: SstvReceiver;
   sstvTools: SstvTools;
   logbook: Logbook;
+  /** The exam practice's progress and the Morse trainer's choices. */
+  study: StudyStore;
   settings: PhoneSettings;
   /** The whole history a page at a time, and the activity counted from it. */
   history: HistoryPages;
@@ -193,6 +196,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     sstv,
     sstvTools: new SstvTools(phone, sstv, opts.dataDir),
     logbook,
+    study: new StudyStore(opts.db),
     settings,
     history,
     captionEngine,
