@@ -263,6 +263,7 @@ export type AdifType =
   | "Mode"
   | "Submode"
   | "PotaRefList"
+  | "SotaRef"
   | "Timestamp";
 
 /** The fields the phone's logs write, with their types; APP_ fields are strings. */
@@ -300,6 +301,10 @@ export const ADIF_FIELDS: Readonly<Record<string, AdifType>> = {
   MY_SIG_INFO: "String",
   POTA_REF: "PotaRefList",
   MY_POTA_REF: "PotaRefList",
+  SOTA_REF: "SotaRef",
+  MY_SOTA_REF: "SotaRef",
+  WWFF_REF: "String",
+  MY_WWFF_REF: "String",
   SRX_STRING: "String",
   STX_STRING: "String",
 };
@@ -316,6 +321,7 @@ const FORMS: Record<Exclude<AdifType, "Band" | "Mode" | "Submode">, RegExp> = {
   GridSquare: /^[A-Ra-r]{2}(?:\d{2}(?:[A-Xa-x]{2}(?:\d{2})?)?)?$/,
   PotaRefList:
     /^[A-Z0-9]{1,4}-[A-Z0-9]{4,5}(?:@[A-Z0-9-]{4,6})?(?:,[A-Z0-9]{1,4}-[A-Z0-9]{4,5}(?:@[A-Z0-9-]{4,6})?)*$/,
+  SotaRef: /^[A-Z0-9]{1,8}\/[A-Z0-9]{2}-\d{3}$/i,
   Timestamp: /^(19[3-9]\d|2\d{3})(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01]) ([01]\d|2[0-3])[0-5]\d[0-5]\d$/,
 };
 

@@ -1,8 +1,14 @@
 import { KeySealer } from "../db/channel-keys.js";
 import { Logbook } from "../db/logbook.js";
+import { StudyStore } from "../db/study.js";
 import { Aprs } from "./aprs/aprs.js";
 import { installAprs } from "./aprs/aprs-sim.js";
 import { CaptionEngine } from "./captions/engine.js";
+import { Coverage } from "./coverage/coverage.js";
+import { ExportStore } from "./coverage/exports.js";
+import { FoxHunt } from "./fox/fox.js";
+import { seedDmrId } from "./range/identity.js";
+import { RangeTest } from "./range/range.js";
 import { Backups } from "./care/backups.js";
 import { Device } from "./care/device.js";
 import { DiagLog } from "./care/diag.js";
@@ -10,10 +16,17 @@ import { registerRadioOps } from "./care/ops.js";
 import { Scheduler } from "./care/schedules.js";
 import { Guide } from "./guide/guide.js";
 import { Contacts } from "./contacts/index.js";
+import { Finder, tuneRadio } from "./finder/finder.js";
+import { Ft8 } from "./ft8/ft8.js";
+import { M17 } from "./m17/m17.js";
+import { Pager, type RicLookup } from "./pager/pager.js";
 import { HistoryPages } from "./history/pages.js";
 import { installLogHeard } from "./log/log-heard.js";
 import { seedLog } from "./log/log-seed.js";
-import { Messages } from "./messages/index.js";
+import { EVERYONE, Messages } from "./messages/index.js";
+import { NetControl } from "./nets/control.js";
+import { NetsNear } from "./nets/near.js";
+import { Pota } from "./pota/pota.js";
 import { Notices } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
 import { Radio } from "./radio/radio.js";
@@ -24,6 +37,7 @@ import { BandScope } from "./scope/scope.js";
 import { PhoneSettings } from "./settings/settings.js";
 import { installSstv, SstvReceiver } from "./sstv/sstv.js";
 import { Voice } from "./voice/voice.js";
+import { SstvTools } from "./sstv/tools.js";
 
 /**
  * The phone's parts, each a typed field. A part is built once, here, after the parts it uses;
@@ -40,12 +54,21 @@ export interface PhoneParts {
   aprs: Aprs;
   sat: Satellites;
   sstv: SstvReceiver;
+  sstvTools: SstvTools;
   logbook: Logbook;
+  /** The exam practice's progress and the Morse trainer's choices. */
+  study: StudyStore;
   settings: PhoneSettings;
   /** The whole history a page at a time, and the activity counted from it. */
   history: HistoryPages;
   /** The caption engine and its models. */
   captionEngine: CaptionEngine;
+  /** Net control from this station. */
+  netControl: NetControl;
+  /** The nets near the station. */
+  netsNear: NetsNear;
+  /** Park and summit activations and spots. */
+  pota: Pota;
   guide: Guide;
   diag: DiagLog;
   device: Device;
@@ -53,6 +76,15 @@ export interface PhoneParts {
   scheduler: Scheduler;
   contacts: Contacts;
   messages: Messages;
+  /** The export folder of the data folder, shared by the coverage and range exports. */
+  exports: ExportStore;
+  coverage: Coverage;
+  range: RangeTest;
+  fox: FoxHunt;
+  ft8: Ft8;
+  pager: Pager;
+  m17: M17;
+  finder: Finder;
 }
 
 /** What the assembly needs besides the phone's own options. */
@@ -60,6 +92,17 @@ export interface AssembleOptions extends PhoneOptions {
   /** The phone's data folder: recordings, pictures and the key files. */
   dataDir: string;
   guideDir?: string;
+}
+
+/** The pager's view of the contacts: a contact's name or callsign to its pager RICs. */
+function ricsOf(contacts: Contacts): RicLookup {
+  return (text) => {
+    const want = text.trim().toLowerCase();
+    const c = contacts.byCall(text) ?? contacts.list().find((x) => x.name.trim().toLowerCase() === want);
+    if (!c) return undefined;
+    const rics = (c.rics ?? "").split(/[;,]/).filter(Boolean).map(Number);
+    return { name: c.name || c.callsign || text.trim(), rics };
+  };
 }
 
 /**
@@ -85,6 +128,9 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const settings = new PhoneSettings(phone, radio.vfo);
   const history = new HistoryPages(phone);
   const captionEngine = new CaptionEngine(phone);
+  const netControl = new NetControl(phone);
+  const netsNear = new NetsNear(phone);
+  const pota = new Pota(phone);
   const guide = new Guide(opts.guideDir);
   const diag = new DiagLog(phone);
   const device = new Device(phone, settings);
@@ -93,12 +139,51 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   registerRadioOps(scheduler, { phone, radio, aprs, sstv });
   const contacts = new Contacts(phone);
   const messages = new Messages(phone, contacts, aprs);
+  const exports = new ExportStore(opts.db, opts.dataDir);
+  const coverage = new Coverage(phone, settings, exports);
+  const range = new RangeTest(phone, settings, exports);
+  const fox = new FoxHunt(phone, settings);
+  const callsign = () => aprs.callsign();
+  const region = () => {
+    const r = settings.region();
+    return r.chosen ? r.name : "";
+  };
+  const ft8 = new Ft8(phone, callsign, logbook);
+  const pager = new Pager(phone, callsign, ricsOf(contacts), region);
+  pager.threads = (n) =>
+    messages.add({
+      transport: "page",
+      address: n.address,
+      key: `ric:${n.address}`,
+      dir: n.outgoing ? "out" : "in",
+      text: n.text,
+      ts: n.ts,
+    });
+  pager.install();
+  const m17 = new M17(
+    phone,
+    callsign,
+    () => settings.firmware().firmware !== settings.firmware().firmwareStock,
+  );
+  m17.threads = (n) =>
+    messages.add({
+      transport: "m17",
+      key: n.address === "@ALL" ? EVERYONE : n.address,
+      address: n.address === "@ALL" ? "" : n.address,
+      dir: n.outgoing ? "out" : "in",
+      sender: n.sender,
+      text: n.text,
+      ts: n.ts,
+    });
+  m17.install();
+  const finder = new Finder(phone, (hz) => tuneRadio(phone, radio, hz));
 
   radio.restore();
   seedChannelHistory(phone.db, opts.dataDir, phone.clock.now());
   seedLog(phone, logbook);
   // the encryption keys are kept sealed: the database alone never holds one in the clear
   keys.sealStored(phone.db);
+  seedDmrId(phone);
   return {
     phone,
     keys,
@@ -109,10 +194,15 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     aprs,
     sat,
     sstv,
+    sstvTools: new SstvTools(phone, sstv, opts.dataDir),
     logbook,
+    study: new StudyStore(opts.db),
     settings,
     history,
     captionEngine,
+    netControl,
+    netsNear,
+    pota,
     guide,
     diag,
     device,
@@ -120,5 +210,13 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     scheduler,
     contacts,
     messages,
+    exports,
+    coverage,
+    range,
+    fox,
+    ft8,
+    pager,
+    m17,
+    finder,
   };
 }
