@@ -1,8 +1,14 @@
 import { KeySealer } from "../db/channel-keys.js";
 import { Logbook } from "../db/logbook.js";
+import { StudyStore } from "../db/study.js";
 import { Aprs } from "./aprs/aprs.js";
 import { installAprs } from "./aprs/aprs-sim.js";
 import { CaptionEngine } from "./captions/engine.js";
+import { Coverage } from "./coverage/coverage.js";
+import { ExportStore } from "./coverage/exports.js";
+import { FoxHunt } from "./fox/fox.js";
+import { seedDmrId } from "./range/identity.js";
+import { RangeTest } from "./range/range.js";
 import { Backups } from "./care/backups.js";
 import { Device } from "./care/device.js";
 import { DiagLog } from "./care/diag.js";
@@ -14,6 +20,9 @@ import { HistoryPages } from "./history/pages.js";
 import { installLogHeard } from "./log/log-heard.js";
 import { seedLog } from "./log/log-seed.js";
 import { Messages } from "./messages/index.js";
+import { NetControl } from "./nets/control.js";
+import { NetsNear } from "./nets/near.js";
+import { Pota } from "./pota/pota.js";
 import { Notices } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
 import { Radio } from "./radio/radio.js";
@@ -43,11 +52,19 @@ export interface PhoneParts {
   sstv: SstvReceiver;
   sstvTools: SstvTools;
   logbook: Logbook;
+  /** The exam practice's progress and the Morse trainer's choices. */
+  study: StudyStore;
   settings: PhoneSettings;
   /** The whole history a page at a time, and the activity counted from it. */
   history: HistoryPages;
   /** The caption engine and its models. */
   captionEngine: CaptionEngine;
+  /** Net control from this station. */
+  netControl: NetControl;
+  /** The nets near the station. */
+  netsNear: NetsNear;
+  /** Park and summit activations and spots. */
+  pota: Pota;
   guide: Guide;
   diag: DiagLog;
   device: Device;
@@ -55,6 +72,11 @@ export interface PhoneParts {
   scheduler: Scheduler;
   contacts: Contacts;
   messages: Messages;
+  /** The export folder of the data folder, shared by the coverage and range exports. */
+  exports: ExportStore;
+  coverage: Coverage;
+  range: RangeTest;
+  fox: FoxHunt;
 }
 
 /** What the assembly needs besides the phone's own options. */
@@ -87,6 +109,9 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const settings = new PhoneSettings(phone, radio.vfo);
   const history = new HistoryPages(phone);
   const captionEngine = new CaptionEngine(phone);
+  const netControl = new NetControl(phone);
+  const netsNear = new NetsNear(phone);
+  const pota = new Pota(phone);
   const guide = new Guide(opts.guideDir);
   const diag = new DiagLog(phone);
   const device = new Device(phone, settings);
@@ -95,12 +120,17 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   registerRadioOps(scheduler, { phone, radio, aprs, sstv });
   const contacts = new Contacts(phone);
   const messages = new Messages(phone, contacts, aprs);
+  const exports = new ExportStore(opts.db, opts.dataDir);
+  const coverage = new Coverage(phone, settings, exports);
+  const range = new RangeTest(phone, settings, exports);
+  const fox = new FoxHunt(phone, settings);
 
   radio.restore();
   seedChannelHistory(phone.db, opts.dataDir, phone.clock.now());
   seedLog(phone, logbook);
   // the encryption keys are kept sealed: the database alone never holds one in the clear
   keys.sealStored(phone.db);
+  seedDmrId(phone);
   return {
     phone,
     keys,
@@ -113,9 +143,13 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     sstv,
     sstvTools: new SstvTools(phone, sstv, opts.dataDir),
     logbook,
+    study: new StudyStore(opts.db),
     settings,
     history,
     captionEngine,
+    netControl,
+    netsNear,
+    pota,
     guide,
     diag,
     device,
@@ -123,5 +157,9 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     scheduler,
     contacts,
     messages,
+    exports,
+    coverage,
+    range,
+    fox,
   };
 }
