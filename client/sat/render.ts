@@ -187,3 +187,41 @@ export function renderFrame(
     }
   }
 }
+
+/** The ring of ground at an angular distance from the point beneath the satellite: 97 points, closed. */
+export function footprint(lat1: number, lon1: number, deg: number): [number, number][] {
+  const r = Math.PI / 180;
+  const p1 = lat1 * r;
+  const a = deg * r;
+  const out: [number, number][] = [];
+  for (let k = 0; k <= 96; k++) {
+    const b = k * 3.75 * r;
+    const p = Math.asin(Math.sin(p1) * Math.cos(a) + Math.cos(p1) * Math.sin(a) * Math.cos(b));
+    const l =
+      lon1 * r +
+      Math.atan2(Math.sin(b) * Math.sin(a) * Math.cos(p1), Math.cos(a) - Math.sin(p1) * Math.sin(p));
+    out.push([p / r, l / r]);
+  }
+  return out;
+}
+
+/** The view centre after a drag of (dx, dy) pixels on a globe of radius R pixels. */
+export function dragged(
+  lat0: number,
+  lon0: number,
+  dx: number,
+  dy: number,
+  R: number,
+): { lat0: number; lon0: number } {
+  const k = 180 / Math.PI / R;
+  const lon = lon0 - (dx * k) / Math.max(0.25, Math.cos((lat0 * Math.PI) / 180));
+  return {
+    lon0: ((((lon + 180) % 360) + 360) % 360) - 180,
+    lat0: Math.max(-85, Math.min(85, lat0 + dy * k)),
+  };
+}
+
+/** The zoom after one wheel turn: away from the user (negative delta) zooms in. */
+export const wheeled = (zoom: number, deltaY: number): number =>
+  Math.max(0.8, Math.min(3, deltaY < 0 ? zoom * 1.1 : zoom / 1.1));
+
