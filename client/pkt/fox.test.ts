@@ -48,20 +48,34 @@ describe("fox hunt panel", () => {
     ["marks but no estimate", reply({ marks: [mark(50, 8)] }), ""],
     [
       "an estimate here",
-      reply({ marks: [mark(50, 8)], estimate: { fromBearings: false, used: 0, here: true, lat: 50, lon: 8 } }),
+      reply({
+        marks: [mark(50, 8)],
+        estimate: { fromBearings: false, used: 0, here: true, lat: 50, lon: 8 },
+      }),
       "Strongest mark: here (within 10 m)",
     ],
     [
       "a distance",
       reply({
         marks: [mark(50, 8)],
-        estimate: { fromBearings: true, used: 3, here: false, distText: "320 m", compass: "SSE", lat: 50, lon: 8 },
+        estimate: {
+          fromBearings: true,
+          used: 3,
+          here: false,
+          distText: "320 m",
+          compass: "SSE",
+          lat: 50,
+          lon: 8,
+        },
       }),
       "Fox estimate from 3 bearings: 320 m SSE",
     ],
     [
       "only a place",
-      reply({ marks: [mark(50, 8)], estimate: { fromBearings: true, used: 1, here: false, lat: 50.123456, lon: 8.5 } }),
+      reply({
+        marks: [mark(50, 8)],
+        estimate: { fromBearings: true, used: 1, here: false, lat: 50.123456, lon: 8.5 },
+      }),
       "Fox estimate from 1 bearing: 50.12346, 8.50000",
     ],
   ])("writes the estimate line with %s", (_what, r, text) => {

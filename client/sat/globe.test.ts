@@ -1,8 +1,24 @@
 import { describe, expect, it } from "vitest";
 import { BORDER, LAND, WATER } from "../../server/tiles/render.js";
-import { buildTexture, dragged, footprint, G_TH, G_TW, gEarth, project, renderFrame, rowLat, subSolar, wheeled } from "./render.js";
+import {
+  buildTexture,
+  dragged,
+  footprint,
+  G_TH,
+  G_TW,
+  gEarth,
+  project,
+  renderFrame,
+  rowLat,
+  subSolar,
+  wheeled,
+} from "./render.js";
 
-const hex = (c: number[]) => `#${c.map((x) => x.toString(16).padStart(2, "0")).join("").toUpperCase()}`;
+const hex = (c: number[]) =>
+  `#${c
+    .map((x) => x.toString(16).padStart(2, "0"))
+    .join("")
+    .toUpperCase()}`;
 
 describe("the earth's palette", () => {
   it.each([

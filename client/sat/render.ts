@@ -224,4 +224,3 @@ export function dragged(
 /** The zoom after one wheel turn: away from the user (negative delta) zooms in. */
 export const wheeled = (zoom: number, deltaY: number): number =>
   Math.max(0.8, Math.min(3, deltaY < 0 ? zoom * 1.1 : zoom / 1.1));
-
