@@ -338,6 +338,17 @@ function bindGlobe(): void {
 
 if ($opt("globePanel")) {
   bindGlobe();
+  // the bench times one fresh frame of the renderer at the page's pixel ratio
+  const w = window as unknown as { tavrelStats?: Record<string, unknown> };
+  w.tavrelStats = {
+    ...w.tavrelStats,
+    globeFrame: () => {
+      G.dirty = true;
+      const t0 = performance.now();
+      gRender();
+      return { ms: performance.now() - t0, size: G.frame?.width ?? 0, textured: !!G.tex };
+    },
+  };
   satGlobe.show = showGlobe;
   satGlobe.key = () => G.key ?? "";
 }

@@ -116,7 +116,32 @@ for (let i = 0; i <= 4096; i++) {
   ROW_OF[i] = Math.max(0, Math.min(G_TH - 1, Math.floor(((90 - lat) * G_TH) / 180)));
 }
 
-/** One frame's pixels: a square of `n` pixels a side, RGBA, transparent outside the earth. */
+/** The disc of a frame size, worked out once: each pixel's height toward the viewer and its opacity. */
+let discCache: { n: number; z: Float32Array; alpha: Uint8Array } | null = null;
+function discOf(n: number): { z: Float32Array; alpha: Uint8Array } {
+  if (discCache?.n === n) return discCache;
+  const z = new Float32Array(n * n);
+  const alpha = new Uint8Array(n * n);
+  const half = n / 2;
+  for (let j = 0; j < n; j++)
+    for (let i = 0; i < n; i++) {
+      const x = (i + 0.5) / half - 1;
+      const y = 1 - (j + 0.5) / half;
+      const rho2 = x * x + y * y;
+      const o = j * n + i;
+      z[o] = rho2 < 1 ? Math.sqrt(1 - rho2) : 0;
+      // a soft outline: the pixels across the edge fade out
+      const edge = (1 - Math.sqrt(rho2)) * half;
+      alpha[o] = edge >= 1 ? 255 : edge <= 0 ? 0 : Math.round(edge * 255);
+    }
+  discCache = { n, z, alpha };
+  return discCache;
+}
+
+/**
+ * One frame's pixels: a square of `n` pixels a side, RGBA, transparent outside the earth. Only
+ * the pixels of the disc and its rim are written; the buffer's others are left as they are.
+ */
 export function renderFrame(
   out: Uint8ClampedArray,
   n: number,
@@ -125,6 +150,7 @@ export function renderFrame(
   tex: Uint8Array | null,
   sun: { lat: number; lon: number },
 ): void {
+  const px32 = new Uint32Array(out.buffer, out.byteOffset, n * n);
   const d = Math.PI / 180;
   const p0 = lat0 * d;
   const l0 = lon0 * d;
@@ -143,47 +169,61 @@ export function renderFrame(
   const half = n / 2;
   const inv = 1 / half;
   const uScale = G_TW / (2 * Math.PI);
+  const outer = 1 + 2 * inv;
+  px32.fill(0);
+  const disc = discOf(n);
   for (let j = 0; j < n; j++) {
     const y = 1 - (j + 0.5) * inv;
     const y2 = y * y;
-    let o = j * n * 4;
-    for (let i = 0; i < n; i++, o += 4) {
+    if (y2 >= outer) continue;
+    const span = Math.sqrt(outer - y2);
+    const i0 = Math.max(0, Math.floor((1 - span) * half - 0.5));
+    const i1 = Math.min(n - 1, Math.ceil((1 + span) * half - 0.5));
+    const ynx = y * nx;
+    const yny = y * ny;
+    const ynz = y * nz;
+    let o = j * n + i0;
+    for (let i = i0; i <= i1; i++, o++) {
+      const a = disc.alpha[o];
+      if (!a) continue;
       const x = (i + 0.5) * inv - 1;
-      const rho2 = x * x + y2;
-      if (rho2 >= 1 + 2 * inv) {
-        out[o + 3] = 0;
-        continue;
-      }
-      const z = rho2 < 1 ? Math.sqrt(1 - rho2) : 0;
+      const z = disc.z[o];
       // the point in earth-fixed coordinates
-      const px = x * ex + y * nx + z * cx;
-      const py = x * ey + y * ny + z * cy;
-      const pz = y * nz + z * cz;
-      let r = SEA[0];
-      let g = SEA[1];
-      let b = SEA[2];
+      const qx = x * ex + ynx + z * cx;
+      const qy = x * ey + yny + z * cy;
+      const qz = ynz + z * cz;
+      let r = 0x12;
+      let g = 0x3f;
+      let b = 0x6b;
       if (tex) {
-        const v = ROW_OF[Math.round((pz + 1) * 2048)];
-        let u = Math.floor((fastAtan2(py, px) + Math.PI) * uScale);
+        const v = ROW_OF[((qz + 1) * 2048 + 0.5) | 0];
+        let u = ((fastAtan2(qy, qx) + Math.PI) * uScale) | 0;
         if (u >= G_TW) u = G_TW - 1;
         const t = (v * G_TW + u) * 3;
         r = tex[t];
         g = tex[t + 1];
         b = tex[t + 2];
       }
-      // day, the twilight band about 8° wide, and night with a blue cast
-      const sunUp = px * sx + py * sy + pz * sz;
-      const f = sunUp > 0.07 ? 1 : sunUp < -0.07 ? 0 : (sunUp + 0.07) / 0.14;
-      const day = f * f * (3 - 2 * f);
-      const glow = day > 0.05 && day < 0.95 ? (1 - Math.abs(day * 2 - 1)) * 0.35 : 0;
-      const limb = 0.78 + 0.22 * z;
-      const k = (0.22 + 0.78 * day) * limb;
-      out[o] = Math.min(255, r * k + 90 * glow);
-      out[o + 1] = Math.min(255, g * k + 40 * glow);
-      out[o + 2] = Math.min(255, b * k + (1 - day) * 18);
-      // a soft outline: the pixels across the edge fade out
-      const edge = (1 - Math.sqrt(rho2)) * half;
-      out[o + 3] = edge >= 1 ? 255 : edge <= 0 ? 0 : Math.round(edge * 255);
+      // day, the twilight band about 8° wide with a warm glow, and night with a blue cast
+      const sunUp = qx * sx + qy * sy + qz * sz;
+      let day: number;
+      let glow = 0;
+      if (sunUp >= 0.07) day = 1;
+      else if (sunUp <= -0.07) day = 0;
+      else {
+        const f = (sunUp + 0.07) / 0.14;
+        day = f * f * (3 - 2 * f);
+        glow = (1 - Math.abs(day * 2 - 1)) * 0.35;
+      }
+      const k = (0.22 + 0.78 * day) * (0.78 + 0.22 * z);
+      let R = r * k + 90 * glow;
+      let Gc = g * k + 40 * glow;
+      let B = b * k + (1 - day) * 18;
+      if (R > 255) R = 255;
+      if (Gc > 255) Gc = 255;
+      if (B > 255) B = 255;
+      // one store a pixel: red in the lowest byte, as the little-endian machines browsers run on keep it
+      px32[o] = ((a << 24) | ((B | 0) << 16) | ((Gc | 0) << 8) | (R | 0)) >>> 0;
     }
   }
 }
