@@ -7,7 +7,6 @@ import {
 import { act, api, load } from "../core/api.js";
 import { call } from "../core/bus.js";
 import { $, html, setField, setHtml, show } from "../core/esc.js";
-import { hhmmss } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { saveText } from "../core/save.js";
 import { S } from "../core/state.js";
@@ -66,6 +65,8 @@ export async function loadHistoryPage(more = false): Promise<void> {
   await load<HistoryPageReply>(
     `history/all?${pageQuery(st, from)}`,
     (r) => {
+      // where a page's drawing starts, for the bench to time it
+      performance.mark("history-reply");
       if (!more) {
         st.rows = [];
         st.offset = 0;
@@ -89,19 +90,26 @@ export async function loadHistoryPage(more = false): Promise<void> {
   );
 }
 
+let collator: Intl.Collator | null = null;
+let shownChannels = "";
+
 /** Rebuilds the channel list; when the chosen channel is gone the filter goes back to all. Whether it did. */
 export function renderChannelFilter(): boolean {
   const st = hi();
   const sel = $("histCh") as HTMLSelectElement;
-  const chans = [...st.channels].sort((a, b) => String(a.name).localeCompare(String(b.name)));
+  collator ??= new Intl.Collator();
+  const by = collator;
+  const chans = [...st.channels].sort((a, b) => by.compare(String(a.name), String(b.name)));
   const gone = st.ch >= 0 && !chans.some((c) => c.n === st.ch);
   if (gone) st.ch = -1;
-  setHtml(
-    sel,
-    html`<option value="-1">${t("hist_ch_all")}</option>${chans.map(
-      (c) => html`<option value="${c.n}">${c.name}</option>`,
-    )}`,
-  );
+  const markup = html`<option value="-1">${t("hist_ch_all")}</option>${chans.map(
+    (c) => html`<option value="${c.n}">${c.name}</option>`,
+  )}`;
+  // the same channels as last time: the list stays as it is
+  if (markup.html !== shownChannels) {
+    setHtml(sel, markup);
+    shownChannels = markup.html;
+  }
   sel.value = String(st.ch);
   return gone;
 }
@@ -111,8 +119,20 @@ const CAT_KEY: Record<string, string> = Object.fromEntries(HISTORY_CATS.map((c) 
 /** The name of a category (anything unknown is the app's own). */
 export const catName = (cat: string): string => t(CAT_KEY[cat] ?? "hist_cat_system");
 
+// one formatter each, made once: a page of 300 lines would otherwise build 600 of them
+let dayFmt: Intl.DateTimeFormat | null = null;
+let timeFmt: Intl.DateTimeFormat | null = null;
 const dayOf = (ts: number) =>
-  new Date(ts).toLocaleDateString(undefined, { weekday: "long", month: "short", day: "numeric" });
+  (dayFmt ??= new Intl.DateTimeFormat(undefined, { weekday: "long", month: "short", day: "numeric" })).format(
+    ts,
+  );
+/** The time of a line as `hhmmss` writes it: the locale's hours, minutes and seconds. */
+const timeOf = (ts: number) =>
+  (timeFmt ??= new Intl.DateTimeFormat(undefined, {
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  })).format(ts);
 
 const SEP = "  ·  ";
 
@@ -121,7 +141,7 @@ export function lineHtml(r: HistoryPageLine) {
   const tone =
     r.alert || r.kind === "tx" ? "amber" : r.kind === "dmr" || r.kind === "sms" ? "violet" : "cyan";
   const cat = CAT_KEY[r.cat] ? r.cat : "system";
-  const parts: unknown[] = [hhmmss(r.ts)];
+  const parts: unknown[] = [timeOf(r.ts)];
   if (r.chName) parts.push(r.chName);
   if (r.what) parts.push(r.what);
   if (r.rssi !== null && r.rssi !== undefined) parts.push(`${r.rssi}\u00a0dBm`);
