@@ -6,7 +6,7 @@ import {
 } from "../../wire/history.js";
 import { act, api, load } from "../core/api.js";
 import { call } from "../core/bus.js";
-import { $, html, setField, setHtml, show } from "../core/esc.js";
+import { $, esc, html, raw, type Safe, setField, setHtml, show } from "../core/esc.js";
 import { t } from "../core/i18n.js";
 import { saveText } from "../core/save.js";
 import { S } from "../core/state.js";
@@ -137,50 +137,48 @@ const timeOf = (ts: number) =>
 const SEP = "  ·  ";
 
 /** The markup of one line. */
-export function lineHtml(r: HistoryPageLine) {
+export function lineHtml(r: HistoryPageLine): Safe {
   const tone =
     r.alert || r.kind === "tx" ? "amber" : r.kind === "dmr" || r.kind === "sms" ? "violet" : "cyan";
   const cat = CAT_KEY[r.cat] ? r.cat : "system";
-  const parts: unknown[] = [timeOf(r.ts)];
-  if (r.chName) parts.push(r.chName);
-  if (r.what) parts.push(r.what);
-  if (r.rssi !== null && r.rssi !== undefined) parts.push(`${r.rssi}\u00a0dBm`);
+  // built as one string with every value escaped: a page holds 300 of these
+  let sub = esc(timeOf(r.ts));
+  if (r.chName) sub += SEP + esc(r.chName);
+  if (r.what) sub += SEP + esc(r.what);
+  if (r.rssi !== null && r.rssi !== undefined) sub += `${SEP}${esc(r.rssi)}\u00a0dBm`;
   if (r.dmrId > 0)
-    parts.push(
-      html`<button type="button" class="hp-caller" data-dmr="${r.dmrId}">${r.who || `ID ${r.dmrId}`}</button>`,
-    );
-  const sub = parts.map((p, i) => (i ? html`${SEP}${p}` : html`${p}`));
-  return html`<div class="hp-row${r.alert ? " alert" : ""}" data-id="${r.id}">
-    <span class="hp-dot c-${cat}" title="${catName(cat)}"></span>
-    <div class="hp-text"><b class="${tone}">${r.shown}</b><div class="hp-sub">${sub}</div></div>
-    <div class="hp-media">${
-      r.rec
-        ? html`<button type="button" class="btn small" data-rec="${r.rec}">${playing?.rec === r.rec ? `■ ${t("common_stop")}` : t("rec_play")}</button>`
-        : ""
-    }${
-      r.pic
-        ? html`<a class="hp-pic" href="/api/sstv/picture?name=${encodeURIComponent(r.pic)}" target="_blank" rel="noopener">📺</a>`
-        : ""
-    }</div>
-  </div>`;
+    sub += `${SEP}<button type="button" class="hp-caller" data-dmr="${esc(r.dmrId)}">${esc(r.who || `ID ${r.dmrId}`)}</button>`;
+  let media = "";
+  if (r.rec)
+    media += `<button type="button" class="btn small" data-rec="${esc(r.rec)}">${esc(playing?.rec === r.rec ? `■ ${t("common_stop")}` : t("rec_play"))}</button>`;
+  if (r.pic)
+    media += `<a class="hp-pic" href="/api/sstv/picture?name=${esc(encodeURIComponent(r.pic))}" target="_blank" rel="noopener">📺</a>`;
+  return raw(
+    `<div class="hp-row${r.alert ? " alert" : ""}" data-id="${esc(r.id)}"><span class="hp-dot c-${cat}" title="${esc(catName(cat))}"></span><div class="hp-text"><b class="${tone}">${esc(r.shown)}</b><div class="hp-sub">${sub}</div></div>${media ? `<div class="hp-media">${media}</div>` : ""}</div>`,
+  );
 }
+
+const dayKey = (ts: number) => {
+  const d = new Date(ts);
+  return d.getFullYear() * 400 + d.getMonth() * 32 + d.getDate();
+};
 
 /** Draws the lines grouped by day, the chip and the buttons from what was read. */
 export function renderHistoryPage(): void {
   const st = hi();
-  const out: unknown[] = [];
-  let day = "";
+  const out: string[] = [];
+  let day = -1;
   for (const r of st.rows) {
-    const d = dayOf(r.ts);
-    if (d !== day) {
-      day = d;
-      out.push(html`<div class="hp-day">${d}</div>`);
+    const k = dayKey(r.ts);
+    if (k !== day) {
+      day = k;
+      out.push(`<div class="hp-day">${esc(dayOf(r.ts))}</div>`);
     }
-    out.push(lineHtml(r));
+    out.push(lineHtml(r).html);
   }
   setHtml(
     $("histList"),
-    out.length ? html`${out}` : html`<p class="empty">${t(st.q ? "hist_no_match" : "hist_empty")}</p>`,
+    out.length ? raw(out.join("")) : html`<p class="empty">${t(st.q ? "hist_no_match" : "hist_empty")}</p>`,
   );
   $("histCount").textContent = st.q
     ? t("hist_found", { n: st.offset })
