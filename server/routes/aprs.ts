@@ -4,8 +4,8 @@ import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
 import { setPhonePosition, setPositionShared } from "../phone/aprs/aprs.js";
 import { invalid, refused } from "../phone/errors.js";
+import { Empty } from "./schemas.js";
 
-const Empty = Type.Object({}, { additionalProperties: false });
 const Digits = Type.String({ pattern: "^[0-9]{1,15}$" });
 
 const SettingsBody = Type.Object(
