@@ -38,8 +38,8 @@ try {
       TABS[tab++ % TABS.length],
     );
     await sleep(15_000);
-    // warm once every tab was shown and drew its lists a first time
-    if (!warm && tab === TABS.length) {
+    // warm once every tab was shown and its lists had time to fill to what they show (40 % of the run)
+    if (!warm && tab >= TABS.length && Date.now() - t0 >= MINUTES * 60_000 * 0.4) {
       await page.evaluate(() => {
         location.hash = "#intercom";
       });
