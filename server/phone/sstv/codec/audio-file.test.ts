@@ -26,20 +26,23 @@ async function decodeFile(path: string) {
 
 describe("recordings read from files", () => {
   // the same Robot 8 BW picture made into each format by that format's own encoder
-  it.each(["robot8.flac", "robot8.ogg", "robot8.mp3"])("%s holds the picture it was made from", async (file) => {
-    const m = modeById(0)!;
-    const ref = await readPicture(await readFile(here("robot8.png")), m.width, m.height);
-    const [p] = await decodeFile(here(file));
-    expect(p?.mode.name).toBe("Robot 8 BW");
-    expect(p.complete).toBe(true);
-    let se = 0;
-    for (let i = 0; i < m.width * m.height; i++) {
-      const want = luma(ref.rgb[i * 3], ref.rgb[i * 3 + 1], ref.rgb[i * 3 + 2]);
-      se += (want - p.image.rgb[i * 3]) ** 2;
-    }
-    const psnr = 10 * Math.log10((255 * 255) / (se / (m.width * m.height)));
-    expect(psnr).toBeGreaterThan(24);
-  });
+  it.each(["robot8.flac", "robot8.ogg", "robot8.mp3"])(
+    "%s holds the picture it was made from",
+    async (file) => {
+      const m = modeById(0)!;
+      const ref = await readPicture(await readFile(here("robot8.png")), m.width, m.height);
+      const [p] = await decodeFile(here(file));
+      expect(p?.mode.name).toBe("Robot 8 BW");
+      expect(p.complete).toBe(true);
+      let se = 0;
+      for (let i = 0; i < m.width * m.height; i++) {
+        const want = luma(ref.rgb[i * 3], ref.rgb[i * 3 + 1], ref.rgb[i * 3 + 2]);
+        se += (want - p.image.rgb[i * 3]) ** 2;
+      }
+      const psnr = 10 * Math.log10((255 * 255) / (se / (m.width * m.height)));
+      expect(psnr).toBeGreaterThan(24);
+    },
+  );
 
   it("writes WAV files another reader opens, and reads WAV of other sample formats back", async () => {
     const x = Float32Array.from({ length: 800 }, (_, i) => 0.5 * Math.sin(i / 5));
@@ -64,7 +67,15 @@ describe("recordings read from files", () => {
     fmt.writeUInt16LE(6, 20);
     fmt.writeUInt16LE(24, 22);
     const list = Buffer.concat([Buffer.from("LIST"), Buffer.from([4, 0, 0, 0]), Buffer.from("INFO")]);
-    const head = Buffer.concat([Buffer.from("RIFF"), Buffer.alloc(4), Buffer.from("WAVE"), fmt, list, Buffer.from("data"), Buffer.alloc(4)]);
+    const head = Buffer.concat([
+      Buffer.from("RIFF"),
+      Buffer.alloc(4),
+      Buffer.from("WAVE"),
+      fmt,
+      list,
+      Buffer.from("data"),
+      Buffer.alloc(4),
+    ]);
     head.writeUInt32LE(data.length, head.length - 4);
     const path = join(mkdtempSync(join(tmpdir(), "tavrel-wav-")), "x.wav");
     writeFileSync(path, Buffer.concat([head, data]));
@@ -75,9 +86,15 @@ describe("recordings read from files", () => {
   });
 
   it.each([
-    [Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from("ftypM4A "), Buffer.alloc(60)]), { refused: "M4A" }],
+    [
+      Buffer.concat([Buffer.from([0, 0, 0, 0x20]), Buffer.from("ftypM4A "), Buffer.alloc(60)]),
+      { refused: "M4A" },
+    ],
     [Buffer.concat([Buffer.from([0xff, 0xf1, 0x50, 0x80]), Buffer.alloc(60)]), { refused: "AAC" }],
-    [Buffer.concat([Buffer.from("OggS"), Buffer.alloc(24), Buffer.from("OpusHead"), Buffer.alloc(40)]), { refused: "Opus" }],
+    [
+      Buffer.concat([Buffer.from("OggS"), Buffer.alloc(24), Buffer.from("OpusHead"), Buffer.alloc(40)]),
+      { refused: "Opus" },
+    ],
     [Buffer.concat([Buffer.from("ID3"), Buffer.alloc(61)]), { format: "mp3" }],
     [Buffer.concat([Buffer.from([0xff, 0xfb, 0x90, 0x64]), Buffer.alloc(60)]), { format: "mp3" }],
     [Buffer.from("<html><body>not a recording</body></html>".padEnd(64)), null],
