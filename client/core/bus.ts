@@ -12,6 +12,8 @@ export interface BusCalls {
   openContact: { call?: string; dmrId?: number };
   /** Opens the Messages page on the DMR conversation with a peer and call type (0 private, 1 group, 2 all call). */
   openThread: { peer: number; type: number; name?: string };
+  /** Shows the Messages page at the Winlink panel, read afresh (the packet finder hands a gateway over). */
+  showWinlink: Record<string, never>;
   /** Tunes the radio to a stored channel by number, or to a frequency in MHz on the VFO. */
   tune: { channel?: number; mhz?: number };
   /** Plays a recording of the phone by its id. */

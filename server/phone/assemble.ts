@@ -8,8 +8,10 @@ import { registerRadioOps } from "./care/ops.js";
 import { Scheduler } from "./care/schedules.js";
 import { Guide } from "./guide/guide.js";
 import { Contacts } from "./contacts/index.js";
+import { Forms } from "./forms/index.js";
 import { installSimulation } from "./install.js";
 import { Messages } from "./messages/index.js";
+import { Winlink } from "./winlink/index.js";
 import { type Notices, noticesFor } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
 import { type Radio, radioOf } from "./radio/radio.js";
@@ -44,6 +46,8 @@ export interface PhoneParts {
   scheduler: Scheduler;
   contacts: Contacts;
   messages: Messages;
+  forms: Forms;
+  winlink: Winlink;
 }
 
 /** Builds the simulated phone and all its parts in one fixed order. */
@@ -58,6 +62,8 @@ export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): Phone
   const scheduler = new Scheduler(phone, opts.db);
   registerRadioOps(scheduler, { phone, radio, aprs, sstv });
   const contacts = new Contacts(phone);
+  const messages = new Messages(phone, contacts);
+  const winlink = new Winlink(phone, aprs);
   return {
     phone,
     radio,
@@ -76,6 +82,8 @@ export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): Phone
     backups: new Backups(opts.db, phone.channels, () => phone.clock.now()),
     scheduler,
     contacts,
-    messages: new Messages(phone, contacts),
+    messages,
+    forms: new Forms(phone, { contacts, messages, aprs, winlink }),
+    winlink,
   };
 }

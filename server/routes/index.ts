@@ -7,6 +7,7 @@ import { registerChannels } from "./channels.js";
 import { registerCare } from "./care.js";
 import { registerContacts } from "./contacts.js";
 import { registerCore } from "./core.js";
+import { registerForms } from "./forms.js";
 import { registerHistory } from "./history.js";
 import { registerHelp } from "./help.js";
 import { registerIntercom } from "./intercom.js";
@@ -19,6 +20,7 @@ import { registerScope } from "./scope.js";
 import { registerSim } from "./sim.js";
 import { registerSstv } from "./sstv.js";
 import { registerTrain } from "./train.js";
+import { registerWinlink } from "./winlink.js";
 
 /** Registers every route of every subsystem on one address. */
 export async function registerRoutes(
@@ -44,5 +46,7 @@ export async function registerRoutes(
   registerCare(app, ctx, opts);
   registerMessages(app, ctx, opts);
   registerContacts(app, ctx, opts);
+  registerForms(app, ctx, opts);
+  registerWinlink(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }
