@@ -1,6 +1,14 @@
-import { type Aprs, aprsOf } from "./aprs/aprs.js";
+import { KeySealer } from "../db/channel-keys.js";
+import { Logbook } from "../db/logbook.js";
+import { StudyStore } from "../db/study.js";
+import { Aprs } from "./aprs/aprs.js";
+import { installAprs } from "./aprs/aprs-sim.js";
 import { CaptionEngine } from "./captions/engine.js";
-import { HistoryPages } from "./history/pages.js";
+import { Coverage } from "./coverage/coverage.js";
+import { ExportStore } from "./coverage/exports.js";
+import { FoxHunt } from "./fox/fox.js";
+import { seedDmrId } from "./range/identity.js";
+import { RangeTest } from "./range/range.js";
 import { Backups } from "./care/backups.js";
 import { Device } from "./care/device.js";
 import { DiagLog } from "./care/diag.js";
@@ -8,18 +16,26 @@ import { registerRadioOps } from "./care/ops.js";
 import { Scheduler } from "./care/schedules.js";
 import { Guide } from "./guide/guide.js";
 import { Contacts } from "./contacts/index.js";
-import { Forms } from "./forms/index.js";
-import { installSimulation } from "./install.js";
+import { HistoryPages } from "./history/pages.js";
+import { installLogHeard } from "./log/log-heard.js";
+import { seedLog } from "./log/log-seed.js";
 import { Messages } from "./messages/index.js";
+import { Forms } from "./forms/index.js";
 import { Winlink } from "./winlink/index.js";
-import { type Notices, noticesFor } from "./notices/notices.js";
+import { NetControl } from "./nets/control.js";
+import { NetsNear } from "./nets/near.js";
+import { Pota } from "./pota/pota.js";
+import { Notices } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
-import { type Radio, radioOf } from "./radio/radio.js";
-import { type Satellites, satOf } from "./sat/sat.js";
-import { type BandScope, scopeOf } from "./scope/scope.js";
-import { type PhoneSettings, settingsOf } from "./settings/settings.js";
-import { type SstvReceiver, sstvOf } from "./sstv/sstv.js";
-import { type Voice, voiceOf } from "./voice/voice.js";
+import { Radio } from "./radio/radio.js";
+import { seedChannelHistory } from "./radio/recordings.js";
+import { installTraffic } from "./radio/traffic.js";
+import { Satellites } from "./sat/sat.js";
+import { BandScope } from "./scope/scope.js";
+import { PhoneSettings } from "./settings/settings.js";
+import { installSstv, SstvReceiver } from "./sstv/sstv.js";
+import { Voice } from "./voice/voice.js";
+import { SstvTools } from "./sstv/tools.js";
 
 /**
  * The phone's parts, each a typed field. A part is built once, here, after the parts it uses;
@@ -27,18 +43,30 @@ import { type Voice, voiceOf } from "./voice/voice.js";
  */
 export interface PhoneParts {
   phone: Phone;
-  radio: Radio;
-  settings: PhoneSettings;
-  notices: Notices;
+  /** Seals the channels' encryption keys for the database. */
+  keys: KeySealer;
   voice: Voice;
-  aprs: Aprs;
+  radio: Radio;
+  notices: Notices;
   scope: BandScope;
+  aprs: Aprs;
   sat: Satellites;
   sstv: SstvReceiver;
+  sstvTools: SstvTools;
+  logbook: Logbook;
+  /** The exam practice's progress and the Morse trainer's choices. */
+  study: StudyStore;
+  settings: PhoneSettings;
   /** The whole history a page at a time, and the activity counted from it. */
   history: HistoryPages;
   /** The caption engine and its models. */
   captionEngine: CaptionEngine;
+  /** Net control from this station. */
+  netControl: NetControl;
+  /** The nets near the station. */
+  netsNear: NetsNear;
+  /** Park and summit activations and spots. */
+  pota: Pota;
   guide: Guide;
   diag: DiagLog;
   device: Device;
@@ -46,43 +74,98 @@ export interface PhoneParts {
   scheduler: Scheduler;
   contacts: Contacts;
   messages: Messages;
+  /** The export folder of the data folder, shared by the coverage and range exports. */
+  exports: ExportStore;
+  coverage: Coverage;
+  range: RangeTest;
+  fox: FoxHunt;
   forms: Forms;
   winlink: Winlink;
 }
 
-/** Builds the simulated phone and all its parts in one fixed order. */
-export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): PhoneParts {
+/** What the assembly needs besides the phone's own options. */
+export interface AssembleOptions extends PhoneOptions {
+  /** The phone's data folder: recordings, pictures and the key files. */
+  dataDir: string;
+  guideDir?: string;
+}
+
+/**
+ * Builds the simulated phone and all its parts in one fixed order, with what they do once at
+ * start: the radio back on its zone and channel, the first history and logbook entries, every
+ * stored channel key sealed.
+ */
+export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const phone = new Phone(opts);
-  installSimulation(phone);
-  const radio = radioOf(phone);
-  const settings = settingsOf(phone);
-  const aprs = aprsOf(phone);
-  const sstv = sstvOf(phone);
+  const keys = new KeySealer(opts.dataDir);
+  const voice = new Voice(phone);
+  const radio = new Radio(phone, voice, opts.dataDir);
+  const notices = new Notices(phone);
+  const scope = new BandScope(phone, radio);
+  installTraffic(phone, radio, scope, notices);
+  const aprs = new Aprs(phone);
+  installAprs(phone, aprs);
+  const sat = new Satellites(phone);
+  const sstv = new SstvReceiver(phone, opts.dataDir);
+  installSstv(phone, sstv);
+  const logbook = new Logbook(phone.db);
+  installLogHeard(phone, logbook);
+  const settings = new PhoneSettings(phone, radio.vfo);
+  const history = new HistoryPages(phone);
+  const captionEngine = new CaptionEngine(phone);
+  const netControl = new NetControl(phone);
+  const netsNear = new NetsNear(phone);
+  const pota = new Pota(phone);
+  const guide = new Guide(opts.guideDir);
   const diag = new DiagLog(phone);
+  const device = new Device(phone, settings);
+  const backups = new Backups(opts.db, phone.channels, () => phone.clock.now());
   const scheduler = new Scheduler(phone, opts.db);
   registerRadioOps(scheduler, { phone, radio, aprs, sstv });
   const contacts = new Contacts(phone);
-  const messages = new Messages(phone, contacts);
+  const messages = new Messages(phone, contacts, aprs);
   const winlink = new Winlink(phone, aprs);
+  const exports = new ExportStore(opts.db, opts.dataDir);
+  const coverage = new Coverage(phone, settings, exports);
+  const range = new RangeTest(phone, settings, exports);
+  const fox = new FoxHunt(phone, settings);
+
+  radio.restore();
+  seedChannelHistory(phone.db, opts.dataDir, phone.clock.now());
+  seedLog(phone, logbook);
+  // the encryption keys are kept sealed: the database alone never holds one in the clear
+  keys.sealStored(phone.db);
+  seedDmrId(phone);
   return {
     phone,
+    keys,
+    voice,
     radio,
-    settings,
-    notices: noticesFor(phone),
-    voice: voiceOf(phone),
+    notices,
+    scope,
     aprs,
-    scope: scopeOf(phone),
-    sat: satOf(phone),
+    sat,
     sstv,
-    history: new HistoryPages(phone),
-    captionEngine: new CaptionEngine(phone),
-    guide: new Guide(opts.guideDir),
+    sstvTools: new SstvTools(phone, sstv, opts.dataDir),
+    logbook,
+    study: new StudyStore(opts.db),
+    settings,
+    history,
+    captionEngine,
+    netControl,
+    netsNear,
+    pota,
+    guide,
     diag,
-    device: new Device(phone, settings),
-    backups: new Backups(opts.db, phone.channels, () => phone.clock.now()),
+    device,
+    backups,
     scheduler,
     contacts,
     messages,
+    exports,
+    coverage,
+    range,
+    fox,
     forms: new Forms(phone, { contacts, messages, aprs, winlink }),
     winlink,
   };

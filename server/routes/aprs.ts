@@ -2,10 +2,10 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
-import { aprsOf, setPhonePosition, setPositionShared } from "../phone/aprs/aprs.js";
+import { setPhonePosition, setPositionShared } from "../phone/aprs/aprs.js";
 import { invalid, refused } from "../phone/errors.js";
+import { Empty } from "./schemas.js";
 
-const Empty = Type.Object({}, { additionalProperties: false });
 const Digits = Type.String({ pattern: "^[0-9]{1,15}$" });
 
 const SettingsBody = Type.Object(
@@ -40,7 +40,7 @@ const SimBody = Type.Object(
 
 /** The routes of the aprs page: its record, log, stations, monitoring, beacons, messages and switches. */
 export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
-  const aprs = () => aprsOf(ctx.phone);
+  const aprs = () => ctx.parts.aprs;
   // restricted mode takes the whole page away, and with it every route behind it
   const page = hiddenBy({ page: "aprs" });
   const clampInt = (v: string | undefined, def: number, max: number) =>
@@ -158,7 +158,7 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
       if (b.positionShared !== undefined) setPositionShared(ctx.phone, b.positionShared);
       if (b.position) setPhonePosition(ctx.phone, b.position);
       if (b.packet === undefined) return { ok: true };
-      const r = aprsOf(ctx.phone).hear(b.packet, b.dbm);
+      const r = ctx.parts.aprs.hear(b.packet, b.dbm);
       return r.ok ? { ok: true } : { ok: false, reason: r.reason };
     });
   }

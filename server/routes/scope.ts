@@ -1,23 +1,18 @@
-import { rmSync } from "node:fs";
-import { basename, join } from "node:path";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { RecordingEntry, RecordingsReply, ScopeReply } from "../../wire/scope.js";
+import type { RecordingsReply, ScopeReply } from "../../wire/scope.js";
 import { inBands, tunable } from "../db/channels.js";
-import { kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy, hides } from "../http/gate.js";
 import { notFound, refused } from "../phone/errors.js";
 import type { Phone } from "../phone/phone.js";
-import { readoutFor } from "../phone/readout.js";
-import { recordingsDir } from "../phone/radio/recordings.js";
-import { scopeOf } from "../phone/scope/scope.js";
-import { vfoRow } from "./channels.js";
+import type { Radio } from "../phone/radio/radio.js";
+import { deleteRecording, listRecordings } from "../phone/radio/recordings.js";
+import { Empty } from "./schemas.js";
 
 const Hz = Type.Integer({ minimum: 1, maximum: 10_000_000_000 });
 const StartBody = Type.Object({ from: Hz, to: Hz, step: Hz }, { additionalProperties: false });
 const ListenBody = Type.Object({ hz: Hz }, { additionalProperties: false });
-const Empty = Type.Object({}, { additionalProperties: false });
 const DeleteBody = Type.Object(
   { id: Type.String({ minLength: 1, maxLength: 64 }) },
   { additionalProperties: false },
@@ -25,38 +20,8 @@ const DeleteBody = Type.Object(
 
 const mhz = (hz: number) => `${(hz / 1e6).toFixed(4)} MHz`;
 
-/** The recordings kept on the phone, newest first, with the channel each was heard on. */
-export function listRecordings(phone: Phone): RecordingEntry[] {
-  const rows = phone.db
-    .prepare(
-      `SELECT r.id, r.file, r.ts, r.channel, r.ms, h.ch_name AS heard_on, c.name AS ch_name
-       FROM recordings r
-       LEFT JOIN (SELECT rec, MAX(ch_name) AS ch_name FROM history WHERE rec IS NOT NULL GROUP BY rec) h
-         ON h.rec = r.id
-       LEFT JOIN channels c ON c.number = r.channel AND r.channel > 0
-       ORDER BY r.ts DESC, r.rowid DESC`,
-    )
-    .all() as {
-    id: string;
-    file: string;
-    ts: number;
-    channel: number;
-    ms: number;
-    heard_on: string | null;
-    ch_name: string | null;
-  }[];
-  return rows.map((r) => ({
-    id: r.id,
-    ts: r.ts,
-    // the name the channel had when the call was heard; the channel may have been renamed or deleted since
-    channel: r.heard_on || r.ch_name || (r.channel > 0 ? `Channel ${r.channel}` : ""),
-    name: basename(r.file),
-    seconds: r.ms / 1000,
-  }));
-}
-
 /** Tunes the radio to a frequency: the stored channel on it when there is one, else the VFO. */
-function listenOn(phone: Phone, hz: number): string {
+function listenOn(phone: Phone, radio: Radio, hz: number): string {
   const s = phone.state;
   const here = s.channel;
   if (!s.vfo && here?.rxFreq === hz)
@@ -66,29 +31,21 @@ function listenOn(phone: Phone, hz: number): string {
     (s.zoneId ?? 0) > 0 ? new Set(phone.channels.inZone(s.zoneId ?? 0).map((c) => c.number)) : null;
   const pick = all.find((c) => zone?.has(c.number)) ?? all[0];
   if (pick) {
-    phone.selectChannel(pick.number);
-    kvSet(phone.db, "channel", String(pick.number));
+    radio.select(pick.number);
     return `Listening on ${pick.name || `channel ${pick.number}`} (${mhz(hz)})`;
   }
   if (hides(s.restricted, { id: "vfo" }))
     throw refused(
       "No channel is stored on that frequency, and the VFO is locked on the phone (restricted mode)",
     );
-  const row = { ...vfoRow(phone), type: 1, rx_freq: hz, tx_freq: hz, rx_type: 0, rx_sub_code: 0 };
-  kvSet(phone.db, "vfo", JSON.stringify(row));
-  s.vfo = true;
-  s.readout = { ...readoutFor(row), vfo: true };
-  s.txInhibited = !!row.rx_only;
-  s.caller = "";
-  s.callerLine = "";
-  if (s.channel) phone.emit("channel", s.channel);
+  radio.vfo.tune({ ...radio.vfo.row(), type: 1, rx_freq: hz, tx_freq: hz, rx_type: 0, rx_sub_code: 0 });
   return `Listening on ${mhz(hz)} (VFO)`;
 }
 
 /** The routes of the band scope and the recordings page. */
 export function registerScope(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
-  const scope = scopeOf(phone);
+  const scope = ctx.parts.scope;
   // restricted mode takes the page away, and with it the routes behind it
   const scopePage = hiddenBy({ page: "scope" });
   const recPage = hiddenBy({ page: "rec" });
@@ -121,7 +78,7 @@ export function registerScope(app: FastifyInstance, ctx: ServerContext, _opts: A
     if (s.firmwareLoad) throw refused("The radio module is loading firmware");
     if (!s.ready) throw refused("The radio is not ready");
     const stopped = scope.stop();
-    const message = listenOn(phone, hz);
+    const message = listenOn(phone, ctx.parts.radio, hz);
     return { ok: true, message: stopped ? `${message}; the sweep stopped` : message };
   });
 
@@ -129,20 +86,14 @@ export function registerScope(app: FastifyInstance, ctx: ServerContext, _opts: A
     "/api/recordings",
     { ...recPage, schema: { querystring: Empty } },
     async (): Promise<RecordingsReply> => {
-      return { recordings: listRecordings(phone) };
+      return { recordings: listRecordings(phone.db) };
     },
   );
 
   app.post("/api/recording/delete", { ...recPage, schema: { body: DeleteBody } }, async (req) => {
     const { id } = req.body as { id: string };
-    const row = phone.db.prepare("SELECT file FROM recordings WHERE id = ?").get(id) as
-      | { file: string }
-      | undefined;
-    if (!row) throw notFound("No such recording on the phone");
-    const name = basename(row.file);
-    // the entry goes first: a file left behind is harmless, an entry without its file is not
-    phone.db.prepare("DELETE FROM recordings WHERE id = ?").run(id);
-    rmSync(join(recordingsDir(ctx.settings.dataDir), name), { force: true });
+    const name = deleteRecording(phone.db, ctx.settings.dataDir, id);
+    if (!name) throw notFound("No such recording on the phone");
     return { ok: true, message: `${name} deleted` };
   });
 }

@@ -11,7 +11,7 @@ import type {
   AprsWeather,
   PhonePosition,
 } from "../../../wire/aprs.js";
-import { kvGet, kvSet } from "../../db/db.js";
+import { flagKey, numberKey, textKey } from "../../db/db.js";
 import {
   type AprsPacket,
   compassPoint,
@@ -24,6 +24,19 @@ import {
 import { invalid, refused } from "../errors.js";
 import { meterFor, type Phone } from "../phone.js";
 import * as pos from "../position.js";
+
+/** What the APRS station keeps: its callsign and sealed passcode, its switches, the message number. */
+export const APRS_KEYS = {
+  callsign: textKey("aprs.callsign"),
+  passcode: textKey("aprs.passcode"),
+  autoAck: flagKey("aprs.autoAck"),
+  digipeat: flagKey("aprs.digipeat"),
+  autoBeacon: numberKey("aprs.autoBeacon"),
+  beaconMin: numberKey("aprs.beaconMin"),
+  msgSeq: numberKey("aprs.msgSeq"),
+  /** The simulated owner's callsign was entered on the first start. */
+  seeded: flagKey("aprs.seeded"),
+} as const;
 
 /** The most log entries kept; older ones are dropped as new ones come. */
 export const LOG_MAX = 1000;
@@ -145,28 +158,21 @@ export class Aprs {
 
   /** This station's callsign, "" when none is set. */
   callsign(): string {
-    return kvGet(this.db, "aprs.callsign") ?? "";
+    return APRS_KEYS.callsign.get(this.db) ?? "";
   }
 
   private passcode(): string {
-    const v = kvGet(this.db, "aprs.passcode");
+    const v = APRS_KEYS.passcode.get(this.db);
     return v ? (this.secrets.open(v) ?? "") : "";
   }
 
   switches(): AprsSwitches {
-    const b = (k: string, def: boolean) => {
-      const v = kvGet(this.db, k);
-      return v === undefined ? def : v === "1";
-    };
-    const n = (k: string, def: number) => {
-      const v = Number(kvGet(this.db, k));
-      return Number.isInteger(v) ? v : def;
-    };
+    const n = (v: number | undefined, def: number) => (v !== undefined && Number.isInteger(v) ? v : def);
     return {
-      autoAck: b("aprs.autoAck", true),
-      digipeat: b("aprs.digipeat", false),
-      autoBeacon: n("aprs.autoBeacon", 0),
-      beaconMin: n("aprs.beaconMin", 10),
+      autoAck: APRS_KEYS.autoAck.get(this.db) ?? true,
+      digipeat: APRS_KEYS.digipeat.get(this.db) ?? false,
+      autoBeacon: n(APRS_KEYS.autoBeacon.get(this.db), 0),
+      beaconMin: n(APRS_KEYS.beaconMin.get(this.db), 10),
     };
   }
 
@@ -182,29 +188,29 @@ export class Aprs {
     if (s.callsign) {
       const c = s.callsign.trim().toUpperCase();
       if (!CALL_RE.test(c)) throw invalid("A callsign is 1 to 6 letters and digits, with an SSID such as -9");
-      kvSet(this.db, "aprs.callsign", c);
+      APRS_KEYS.callsign.set(this.db, c);
     }
     if (s.passcode) {
       if (!/^-?\d{1,5}$/.test(s.passcode.trim()))
         throw invalid("An APRS-IS passcode is a number of up to 5 digits");
-      kvSet(this.db, "aprs.passcode", this.secrets.seal(s.passcode.trim()));
+      APRS_KEYS.passcode.set(this.db, this.secrets.seal(s.passcode.trim()));
     }
     if (s.autoAck !== undefined) {
       if (s.autoAck && !this.autoAckAllowed())
         throw refused("Automatic acknowledgement is not allowed on this band");
-      kvSet(this.db, "aprs.autoAck", s.autoAck ? "1" : "0");
+      APRS_KEYS.autoAck.set(this.db, s.autoAck);
     }
-    if (s.digipeat !== undefined) kvSet(this.db, "aprs.digipeat", s.digipeat ? "1" : "0");
+    if (s.digipeat !== undefined) APRS_KEYS.digipeat.set(this.db, s.digipeat);
     if (s.autoBeacon !== undefined) {
       if (!Number.isInteger(s.autoBeacon) || s.autoBeacon < 0 || s.autoBeacon > 2)
         throw invalid("autoBeacon is 0 (off), 1 (interval) or 2 (SmartBeaconing)");
-      kvSet(this.db, "aprs.autoBeacon", String(s.autoBeacon));
+      APRS_KEYS.autoBeacon.set(this.db, s.autoBeacon);
       this.lastBeacon = this.phone.clock.now();
     }
     if (s.beaconMin !== undefined) {
       if (!Number.isInteger(s.beaconMin) || s.beaconMin < 1 || s.beaconMin > 120)
         throw invalid("The beacon interval is 1 to 120 minutes");
-      kvSet(this.db, "aprs.beaconMin", String(s.beaconMin));
+      APRS_KEYS.beaconMin.set(this.db, s.beaconMin);
     }
   }
 
@@ -671,8 +677,8 @@ export class Aprs {
     const why = this.webTxRefusal();
     if (why) throw refused(why);
     const now = this.phone.clock.now();
-    const seq = (Number(kvGet(this.db, "aprs.msgSeq") ?? "0") % 99999) + 1;
-    kvSet(this.db, "aprs.msgSeq", String(seq));
+    const seq = ((APRS_KEYS.msgSeq.get(this.db) ?? 0) % 99999) + 1;
+    APRS_KEYS.msgSeq.set(this.db, seq);
     const id = String(seq);
     const rowId = this.addMessage(now, true, to, text, id, "pending");
     this.transmitMessage(rowId, to, text, id, 1);
@@ -735,16 +741,4 @@ function viaOf(p: AprsPacket): string {
     .map((h) => h.replace(/\*$/, ""))
     .filter((h) => !/^(WIDE|TRACE|RELAY|TCPIP|Q[A-Z]{2}$)/.test(h))
     .join(", ");
-}
-
-const instances = new WeakMap<Phone, Aprs>();
-
-/** The APRS station of a phone (made on first use). */
-export function aprsOf(phone: Phone): Aprs {
-  let a = instances.get(phone);
-  if (!a) {
-    a = new Aprs(phone);
-    instances.set(phone, a);
-  }
-  return a;
 }

@@ -1,13 +1,21 @@
 import type { SatRec } from "satellite.js";
 import type { SatTracking } from "../../../wire/status.js";
+import type { GroundReply } from "../../../wire/field.js";
 import type { ConditionsReply, PassesReply, SatEntry, SatPass, SatStatusReply } from "../../../wire/sat.js";
-import { kvGet, kvSet } from "../../db/db.js";
+import { flagKey, jsonKey } from "../../db/db.js";
 import { invalid, notFound } from "../errors.js";
 import type { Phone } from "../phone.js";
 import { phonePosition, positionShared } from "../position.js";
 import { Random } from "../random.js";
 import { epochOf, parseElements, SHIPPED_ELEMENTS } from "./sat-elements.js";
+import { footprintDeg, groundTexts, NEXT_MS, PAST_MS, subPoint, track } from "./sat-ground.js";
 import { compassWord, doppler, findPasses, lookAt, rangeRate, satrecOf } from "./sat-orbit.js";
+
+/** What the satellite part keeps: the simulated GPS without its fix, the last forecast. */
+const SAT_KEYS = {
+  noFix: flagKey("satNoFix"),
+  conditions: jsonKey<ConditionsReply>("satConditions"),
+} as const;
 
 /** A satellite the phone knows: which element set it flies on and how to work it. */
 interface Bird {
@@ -183,7 +191,12 @@ export class Satellites {
 
   /** Whether the simulated GPS has a fix (the simulation control can take it away). */
   hasFix(): boolean {
-    return kvGet(this.phone.db, "satNoFix") !== "1";
+    return !SAT_KEYS.noFix.get(this.phone.db);
+  }
+
+  /** Gives the simulated GPS its fix, or takes it away. */
+  setFix(fix: boolean): void {
+    SAT_KEYS.noFix.set(this.phone.db, !fix);
   }
 
   /** The satellites and their passes of the next 24 hours. */
@@ -212,6 +225,36 @@ export class Satellites {
     const oldest = Math.min(...rows.map((r) => epochOf(r.line1)));
     const elementsAgeH = rows.length ? Math.max(0, Math.round((now - oldest) / HOUR)) : 0;
     return { satellites, hasFix: this.hasFix(), elementsAgeH };
+  }
+
+  /**
+   * One satellite over the earth now: the point beneath it, its height and speed (in miles or
+   * kilometres), its footprint and its track.
+   */
+  ground(key: string, miles: boolean): GroundReply & { at: number } {
+    const bird = BIRDS.find((b) => b.key === key);
+    if (!bird) throw notFound(`No satellite ${key}`);
+    const rec = this.recOf(bird);
+    if (!rec) throw invalid(`${bird.name} has no orbit: update the orbits`);
+    const now = this.now();
+    const p = subPoint(rec, now);
+    if (!p) throw invalid(`The orbit of ${bird.name} has decayed: update the orbits`);
+    const reply: GroundReply & { at: number } = {
+      name: bird.name,
+      at: now,
+      lat: Math.round(p.lat * 1e4) / 1e4,
+      lon: Math.round(p.lon * 1e4) / 1e4,
+      altKm: Math.round(p.altKm * 10) / 10,
+      footprintDeg: Math.round(footprintDeg(p.altKm) * 1000) / 1000,
+      past: track(rec, now - PAST_MS, now),
+      next: track(rec, now, now + NEXT_MS),
+      ...groundTexts(p.altKm, p.kmS, miles),
+    };
+    if (positionShared(this.phone.db)) {
+      const me = phonePosition(this.phone.db);
+      reply.me = { lat: me.lat, lon: me.lon };
+    }
+    return reply;
   }
 
   /** Fetches new orbits and the FM list: the simulated phone reloads the element sets it carries. */
@@ -408,13 +451,10 @@ export class Satellites {
   /** The VHF/UHF propagation forecast: made every three hours and kept until then. */
   conditions(): ConditionsReply {
     const now = this.phone.clock.now();
-    const kept = kvGet(this.phone.db, "satConditions");
-    if (kept) {
-      const c = JSON.parse(kept) as ConditionsReply;
-      if (now - c.fetched < 3 * HOUR && now >= c.fetched) return c;
-    }
+    const c0 = SAT_KEYS.conditions.get(this.phone.db);
+    if (c0 && now - c0.fetched < 3 * HOUR && now >= c0.fetched) return c0;
     const c = forecast(now, phonePosition(this.phone.db).lat, this.phone.random.int(1, 2 ** 30));
-    kvSet(this.phone.db, "satConditions", JSON.stringify(c));
+    SAT_KEYS.conditions.set(this.phone.db, c);
     return c;
   }
 }
@@ -498,21 +538,4 @@ export function forecast(now: number, lat: number, seed: number): ConditionsRepl
     problems: [],
     fetched: now,
   };
-}
-
-const sats = new WeakMap<Phone, Satellites>();
-
-/** The phone's satellite part, made on first use. */
-export function satOf(phone: Phone): Satellites {
-  let s = sats.get(phone);
-  if (!s) {
-    s = new Satellites(phone);
-    sats.set(phone, s);
-  }
-  return s;
-}
-
-/** Puts the satellite part into the phone. */
-export function installSat(phone: Phone): void {
-  satOf(phone);
 }
