@@ -12,14 +12,16 @@ export interface BusCalls {
   openContact: { call?: string; dmrId?: number };
   /** Opens the Messages page on the DMR conversation with a peer and call type (0 private, 1 group, 2 all call). */
   openThread: { peer: number; type: number; name?: string };
-  /** Shows the Messages page at the Winlink panel, read afresh (the packet finder hands a gateway over). */
-  showWinlink: Record<string, never>;
   /** Tunes the radio to a stored channel by number, or to a frequency in MHz on the VFO. */
   tune: { channel?: number; mhz?: number };
   /** Plays a recording of the phone by its id. */
   playRecording: { id: string | number };
   /** Opens the Map page centred on a point. */
   showOnMap: { lat: number; lon: number; zoom?: number };
+  /** Puts a station into the packet terminal's station field and scrolls the field into view. */
+  terminalStation: { call: string };
+  /** Loads the Winlink panel of the Messages page and scrolls it to the top of the view. */
+  openWinlink: Record<string, never>;
 }
 
 export type BusName = keyof BusCalls;

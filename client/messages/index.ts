@@ -17,10 +17,8 @@ onPage("messages", () => {
   if (!rh("winlink")) void loadWinlink();
 });
 onPage("contacts", () => void loadContacts());
-offer("showWinlink", () => {
-  if (location.hash !== "#messages") location.hash = "messages";
-  setTimeout(() => {
-    if (!rh("winlink")) void loadWinlink();
-    document.getElementById("wlPanel")?.scrollIntoView({ behavior: "smooth", block: "start" });
-  }, 300);
+// the packet finder hands a gateway over: it shows this page, then asks for the panel
+offer("openWinlink", () => {
+  if (!rh("winlink")) void loadWinlink();
+  document.getElementById("wlPanel")?.scrollIntoView({ behavior: "smooth", block: "start" });
 });

@@ -363,6 +363,14 @@ export class Winlink {
     return `${g.call} is your gateway now`;
   }
 
+  /** Takes a station the packet finder heard as the gateway the radio connect form offers. */
+  takeGateway(call: string): void {
+    const c = call.trim().toUpperCase();
+    if (!CALL_RE.test(c)) return;
+    kvSet(this.db, "wl.gateway", c);
+    kvSet(this.db, "wl.via", "");
+  }
+
   /** The nearest ten gateways' frequencies for the packet finder. */
   finderFreqs(): string {
     const hz = [...new Set(this.nearest(10).map((g) => g.hz))];
