@@ -194,6 +194,18 @@ describe("winlink", () => {
     expect((await rec()).gateways).toEqual([]);
   });
 
+  it("hands the nearest gateways' frequencies to the packet finder", async () => {
+    expect((await wl({ action: "finder" })).json().error).toBe("Import a gateway list first");
+    await wl({
+      action: "gateways",
+      csv: `${HEADER}\nDB0A-10,144.925,1200,JO40hc,,\nDB0B-10,438.300,1200,JO40ga,,\nDB0C-10,144.925,1200,JO41,,`,
+    });
+    const r = await wl({ action: "finder" });
+    expect(r.statusCode, r.body).toBe(200);
+    const f = (await t.get("/api/finder")).json();
+    expect(f).toMatchObject({ running: true, freqs: "144.925, 438.300" });
+  });
+
   it("compose checks its addresses; the password stays write-only and “-” clears it", async () => {
     for (const [to, msg] of [
       ["", "to: write at least one"],
