@@ -22,12 +22,16 @@ export interface BusCalls {
   showOnMap: { lat: number; lon: number; zoom?: number };
   /** Opens the VFO form of the channel editor. */
   openVfo: Record<string, never>;
-  /** Reloads the channel list and the zone selectors (after a change made from another page). */
+  /** Reloads the channel list (after a change made from another page). */
   reloadChannels: Record<string, never>;
   /** Draws the APRS page's own map; with refit, fits it once to the stations and the phone. */
   drawAprsMap: { refit: boolean };
   /** Centres the APRS page's map on a station and opens its card. */
   focusAprsStation: { station: AprsStation };
+  /** Puts a station into the packet terminal's station field and scrolls the field into view. */
+  terminalStation: { call: string };
+  /** Loads the Winlink panel of the Messages page and scrolls it to the top of the view. */
+  openWinlink: Record<string, never>;
 }
 
 export type BusName = keyof BusCalls;

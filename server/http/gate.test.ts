@@ -56,6 +56,10 @@ const MUST_HIDE_UNDER: [string, Hide][] = [
   ["/api/repeaters", { page: "map" }],
   ["/api/logbook", { page: "log" }],
   ["/api/exam/", { page: "exam" }],
+  ["/api/ft8", { page: "pkt" }],
+  ["/api/m17", { page: "pkt" }],
+  ["/api/finder", { page: "pkt", id: "finder" }],
+  ["/api/pager/", { page: "pager" }],
 ];
 /** Routes under a gated prefix that go by another rule. */
 const OWN_RULE = new Map<string, Hide | undefined>([
