@@ -15,6 +15,7 @@ const ALL: Group[] = [
   { name: "server", run: async () => (await import("./server.js")).benchServer() },
   { name: "audio listeners", run: async () => (await import("./listeners.js")).benchListeners() },
   { name: "channel list", run: async () => (await import("./channel-list.js")).benchChannelList() },
+  { name: "field: globe and coverage map", run: async () => (await import("./field.js")).benchField() },
   { name: "sstv codec", run: async () => (await import("./sstv.js")).benchSstv() },
   { name: "history page", run: async () => (await import("./history.js")).benchHistory() },
   { name: "ft8 panel", run: async () => (await import("./ft8.js")).benchFt8() },
