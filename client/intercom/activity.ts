@@ -6,8 +6,7 @@ import { t } from "../core/i18n.js";
 import { rh } from "../core/router.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
-import { links } from "./links.js";
-import { loadZones } from "./status.js";
+import { loadZones } from "../core/zones.js";
 
 S.actDays = 1;
 S.activity = null as ActivityReply | null;
@@ -51,8 +50,14 @@ export function hourBars(a: ActivityReply) {
   const top = Math.max(1, ...hours);
   return html`${hours.map((n, h) => {
     const pct = Math.round((100 * n) / top);
-    return html`<span class="act-bar${h === a.peakHour ? " peak" : ""}" style="height:${pct}%" title="${two(h)}:00 · ${n}"></span>`;
+    return html`<span class="act-bar${h === a.peakHour ? " peak" : ""}" data-pct="${pct}" title="${two(h)}:00 · ${n}"></span>`;
   })}`;
+}
+
+/** Sets each bar's height from its share (through the style object: the page allows no inline styles). */
+function sizeBars(el: HTMLElement): void {
+  for (const b of el.querySelectorAll<HTMLElement>(".act-bar"))
+    b.style.height = `${Number(b.dataset.pct) || 0}%`;
 }
 
 /** Draws the panel from the last read. */
@@ -90,6 +95,7 @@ export function renderActivity(): void {
         : ""
     }`,
   );
+  sizeBars(el);
 }
 
 /** Reads the activity of the chosen period and draws it; a failure shows its error. */
@@ -119,7 +125,6 @@ async function tune(number: number): Promise<void> {
 
 /** Binds the panel's handlers once and hosts it behind the Activity button. */
 export function bindActivity(): void {
-  links.toggleActivity = toggleActivity;
   const el = $opt("actPanel");
   if (!el) return;
   el.addEventListener("click", (e) => {
