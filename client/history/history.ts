@@ -154,14 +154,14 @@ export function lineHtml(r: HistoryPageLine): Safe {
   if (r.what) sub += SEP + e(r.what);
   if (r.rssi !== null && r.rssi !== undefined) sub += `${SEP}${e(r.rssi)}\u00a0dBm`;
   if (r.dmrId > 0)
-    sub += `${SEP}<button type="button" class="hp-caller" data-dmr="${e(r.dmrId)}">${e(r.who || `ID ${r.dmrId}`)}</button>`;
+    sub += `${SEP}<button type="button" class="hi-caller" data-dmr="${e(r.dmrId)}">${e(r.who || `ID ${r.dmrId}`)}</button>`;
   let media = "";
   if (r.rec)
     media += `<button type="button" class="btn small" data-rec="${e(r.rec)}">${e(playing?.rec === r.rec ? `■ ${t("common_stop")}` : t("rec_play"))}</button>`;
   if (r.pic)
-    media += `<a class="hp-pic" href="/api/sstv/picture?name=${e(encodeURIComponent(r.pic))}" target="_blank" rel="noopener">📺</a>`;
+    media += `<a class="hi-pic" href="/api/sstv/picture?name=${e(encodeURIComponent(r.pic))}" target="_blank" rel="noopener">📺</a>`;
   return raw(
-    `<div class="hp-row${r.alert ? " alert" : ""}" data-id="${e(r.id)}"><span class="hp-dot c-${cat}" title="${e(catName(cat))}"></span><div class="hp-text"><b class="${tone}">${e(r.shown)}</b><div class="hp-sub">${sub}</div></div>${media ? `<div class="hp-media">${media}</div>` : ""}</div>`,
+    `<div class="hi-row${r.alert ? " alert" : ""}" data-id="${e(r.id)}"><span class="hi-dot c-${cat}" title="${e(catName(cat))}"></span><div class="hi-text"><b class="${tone}">${e(r.shown)}</b><div class="hi-sub">${sub}</div></div>${media ? `<div class="hi-media">${media}</div>` : ""}</div>`,
   );
 }
 
@@ -179,7 +179,7 @@ export function renderHistoryPage(): void {
     const k = dayKey(r.ts);
     if (k !== day) {
       day = k;
-      out.push(`<div class="hp-day">${esc(dayOf(r.ts))}</div>`);
+      out.push(`<div class="hi-day">${esc(dayOf(r.ts))}</div>`);
     }
     out.push(lineHtml(r).html);
   }
