@@ -11,78 +11,26 @@ import type {
   TalkgroupsReply,
 } from "../../wire/map.js";
 import { act, api } from "../core/api.js";
+import { call as busCall } from "../core/bus.js";
 import { $opt, h } from "../core/esc.js";
 import { ago, dec, mhz } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
-import { toast } from "../core/ui.js";
+import {
+  latOf,
+  lonOf,
+  type PlacedTile,
+  TS,
+  tileLayer,
+  tileTemplate,
+  tileUrl,
+  wx,
+  wy,
+} from "../core/tiles.js";
+import { ask, toast } from "../core/ui.js";
 import { bindMapGestures } from "./gestures.js";
 
-/** Tile size in pixels. */
-export const TS = 256;
-
-/** World x in pixels of a longitude at a zoom. */
-export const wx = (lon: number, z: number): number => ((lon + 180) / 360) * TS * 2 ** z;
-
-/** World y in pixels of a latitude at a zoom. */
-export function wy(lat: number, z: number): number {
-  const r = (lat * Math.PI) / 180;
-  return ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * TS * 2 ** z;
-}
-
-/** Longitude of a world x at a zoom. */
-export const lonOf = (x: number, z: number): number => (x / (TS * 2 ** z)) * 360 - 180;
-
-/** Latitude of a world y at a zoom. */
-export function latOf(y: number, z: number): number {
-  const n = Math.PI - (2 * Math.PI * y) / (TS * 2 ** z);
-  return (180 / Math.PI) * Math.atan(Math.sinh(n));
-}
-
-/** One tile of a view: its key (unique even for the repeated copies east and west), address and place. */
-export interface PlacedTile {
-  key: string;
-  z: number;
-  x: number;
-  y: number;
-  left: number;
-  top: number;
-}
-
-/** The tiles of a W × H view centred on (lat, lon) at zoom z, with the view's top-left corner in world pixels. */
-export function tileLayer(
-  z: number,
-  lat: number,
-  lon: number,
-  W: number,
-  H: number,
-): { x0: number; y0: number; tiles: PlacedTile[] } {
-  const x0 = wx(lon, z) - W / 2;
-  const y0 = wy(lat, z) - H / 2;
-  const n = 2 ** z;
-  const tiles: PlacedTile[] = [];
-  for (let ty = Math.floor(y0 / TS); ty <= Math.floor((y0 + H) / TS); ty++) {
-    if (ty < 0 || ty >= n) continue;
-    for (let tx = Math.floor(x0 / TS); tx <= Math.floor((x0 + W) / TS); tx++) {
-      tiles.push({
-        key: `${z}/${tx}/${ty}`,
-        z,
-        x: ((tx % n) + n) % n,
-        y: ty,
-        left: Math.round(tx * TS - x0),
-        top: Math.round(ty * TS - y0),
-      });
-    }
-  }
-  return { x0, y0, tiles };
-}
-
-/** The tile address template the phone gave in the page. */
-function tileTemplate(): string {
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="tavrel-tiles"]');
-  const v = meta?.content ?? "";
-  return v && !v.includes("{{") ? v : "/tiles/{z}/{x}/{y}.png";
-}
+export { latOf, lonOf, type PlacedTile, TS, tileLayer, tileTemplate, wx, wy } from "../core/tiles.js";
 
 /** Whether the tiles are the phone's own (drawn from Natural Earth) rather than a tile server's. */
 export const ownTiles = (): boolean => tileTemplate().startsWith("/");
@@ -100,8 +48,7 @@ export function fitTop(z: number, W: number): number {
   return Math.max(2, Math.min(z, wide));
 }
 
-const tileSrc = (tile: PlacedTile) =>
-  tileTemplate().replace("{z}", String(tile.z)).replace("{x}", String(tile.x)).replace("{y}", String(tile.y));
+const tileSrc = (tile: PlacedTile) => tileUrl(tile.z, tile.x, tile.y);
 
 /** The phone's position, or nothing when it is not shared or the request fails. */
 export async function myPosition(): Promise<{ lat: number; lon: number } | null> {
@@ -300,7 +247,7 @@ export const M = {
   rangeUp: true,
 };
 
-/** What later parts plug in: the coverage of a channel or repeater, and the contacts. */
+/** What the coverage layers plug into the map drawn here. */
 export const mapCalls = {
   focusCoverage: null as null | ((what: { hz: number; lat: number; lon: number; name: string }) => void),
   /** Draws the coverage and range layers of a view whose top-left is (x0, y0) in world pixels. */
@@ -313,8 +260,6 @@ export const mapCalls = {
   tapAt: null as null | ((px: number, py: number) => boolean),
   /** Fit all with a coverage layer shown: fits to its squares; false when there are none. */
   fitCoverage: null as null | (() => boolean),
-  openContact: null as null | ((call: string) => void),
-  loadChannels: null as null | (() => void),
 };
 
 let view: MapView | null = null;
@@ -584,7 +529,7 @@ function showStation(s: AprsStation): void {
     title: t("map_contact_title"),
     text: s.call,
   });
-  call.addEventListener("click", () => mapCalls.openContact?.(s.call));
+  call.addEventListener("click", () => void busCall("openContact", { call: s.call }));
   const parts: string[] = [];
   if (hasPos(s)) parts.push(`${s.lat!.toFixed(4)}, ${s.lon!.toFixed(4)}`);
   if (s.speedText) parts.push(s.speedText);
@@ -662,9 +607,10 @@ async function showRepeater(r: Repeater): Promise<void> {
       toast(e instanceof Error ? e.message : String(e));
       return;
     }
-    if (!confirm(`${t("map_add_ask", { call: r.callsign })}\n\n${pre.preview ?? ""}`)) return;
+    if (!(await ask(`${t("map_add_ask", { call: r.callsign })}\n\n${pre.preview ?? ""}`, t("common_add"))))
+      return;
     const done = await act("repeaters/add", { key: r.key, talk, confirm: true });
-    if (done) mapCalls.loadChannels?.();
+    if (done) busCall("reloadChannels", {});
   });
   const cov = hasPos(r) ? coverageButton({ hz: r.rxHz, lat: r.lat!, lon: r.lon!, name: r.callsign }) : null;
   showCard(
