@@ -82,6 +82,24 @@ describe("choosing the page language", () => {
     if (won) expect(document.documentElement.lang).toBe(lang);
   });
 
+  it("asks only for tables that exist, whatever the browser's tags", async () => {
+    const asked: string[] = [];
+    const real = globalThis.fetch;
+    vi.stubGlobal("fetch", (url: string) => {
+      asked.push(url);
+      return real(url);
+    });
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["en-US", "nl-NL", "pt-br"]);
+    I18N.en = {};
+    await loadI18n();
+    expect(asked).toEqual(["/i18n/en.json"]);
+    expect(I18N.lang).toBe("en");
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["pt-br"]);
+    await loadI18n();
+    expect(asked.at(-1)).toBe("/i18n/pt-BR.json");
+    vi.stubGlobal("fetch", real);
+  });
+
   it("tries the app's language, then its base tag, when no browser language has a table", async () => {
     vi.spyOn(navigator, "languages", "get").mockReturnValue(["pt-PT"]);
     await loadI18n();

@@ -100,6 +100,14 @@ export async function i18nTable(lang: string): Promise<Table | null> {
   }
 }
 
+/** The languages the server holds a table for: only these are asked for. */
+export const TABLES = ["en", "de", "es", "fr", "it", "ja", "pt-BR"] as const;
+
+/** The table name of a language tag ("pt-br" is pt-BR), or nothing when there is no such table. */
+export function tableOf(tag: string): string | undefined {
+  return TABLES.find((l) => l.toLowerCase() === tag.toLowerCase());
+}
+
 /** Loads the tables and sets the page language: the browser's first language with a table, or the app's. */
 export async function loadI18n(appLang?: string): Promise<boolean> {
   if (!Object.keys(I18N.en).length) {
@@ -108,7 +116,10 @@ export async function loadI18n(appLang?: string): Promise<boolean> {
   }
   const tags: string[] = [];
   const add = (tag: string) => {
-    for (const c of [tag, tag.split("-")[0]]) if (c && !tags.includes(c)) tags.push(c);
+    for (const c of [tag, tag.split("-")[0]]) {
+      const name = tableOf(c);
+      if (name && !tags.includes(name)) tags.push(name);
+    }
   };
   if (appLang) add(appLang);
   else {
