@@ -53,7 +53,14 @@ export function makeContext(
 ): ServerContext {
   const db = openDb(join(settings.dataDir, "phone.db"));
   seedChannels(db);
-  const parts = assemblePhone({ db, clock, seed: settings.seed, tlsPort: settings.tlsPort });
+  const parts = assemblePhone({
+    db,
+    clock,
+    seed: settings.seed,
+    tlsPort: settings.tlsPort,
+    host: settings.host,
+    httpPort: settings.port,
+  });
   const phone = parts.phone;
   return {
     settings,

@@ -16,6 +16,7 @@ import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { renderAprsStrip, setAprsStripSource } from "../intercom/strips.js";
 import { aprsCalls } from "./calls.js";
+import { bindAprsTools } from "./tools.js";
 import { agoHM, dayTime } from "./time.js";
 
 export { agoHM, dayTime } from "./time.js";
@@ -399,6 +400,7 @@ setAprsStripSource(() => S.aprsPage ?? null);
 
 if (typeof document !== "undefined" && document.getElementById("page-aprs")) {
   bind();
+  bindAprsTools(() => void loadAprs());
   onPage("aprs", () => {
     void loadAprs();
   });

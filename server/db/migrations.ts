@@ -4,6 +4,7 @@ import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
 import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
 import { LOG_MIGRATIONS } from "./log-schema.js";
 import { MAP_MIGRATIONS } from "./map-schema.js";
+import { PACKET_MIGRATIONS } from "./packet-schema.js";
 import { SAT_MIGRATIONS } from "./sat-schema.js";
 import { SETTINGS_MIGRATIONS } from "./settings-schema.js";
 import { SSTV_MIGRATIONS } from "./sstv-schema.js";
@@ -58,4 +59,5 @@ export const MIGRATIONS: Migration[] = [
   ...SSTV_MIGRATIONS,
   ...SAT_MIGRATIONS,
   ...SETTINGS_MIGRATIONS,
+  ...PACKET_MIGRATIONS,
 ];

@@ -1,5 +1,12 @@
 import { type Aprs, aprsOf } from "./aprs.js";
 import { installSimulation } from "./install.js";
+import { Air } from "./packet/air.js";
+import { Dtmf } from "./packet/dtmf.js";
+import { Keyer } from "./packet/keyer.js";
+import { PacketStation } from "./packet/station.js";
+import { Terminal } from "./packet/terminal.js";
+import { TextModes } from "./packet/textmodes.js";
+import { joinSound, renderCw, renderTone } from "./packet/tones.js";
 import { type Notices, noticesFor } from "./notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
 import { type Radio, radioOf } from "./radio.js";
@@ -23,21 +30,57 @@ export interface PhoneParts {
   scope: BandScope;
   sat: Satellites;
   sstv: SstvReceiver;
+  /** The transmitter as the packet tools key it. */
+  air: Air;
+  /** The Packet page's tools, the KISS TNC, the APRS settings and tools. */
+  packet: PacketStation;
+  keyer: Keyer;
+  dtmf: Dtmf;
+  textModes: TextModes;
+  terminal: Terminal;
 }
 
 /** Builds the simulated phone and all its parts in one fixed order. */
 export function assemblePhone(opts: PhoneOptions): PhoneParts {
   const phone = new Phone(opts);
   installSimulation(phone);
+  const settings = settingsOf(phone);
+  const aprs = aprsOf(phone);
+  const air = new Air(phone);
+  const packet = new PacketStation(phone, aprs, settings, air, {
+    host: opts.host ?? "127.0.0.1",
+    reserved: { http: opts.httpPort ?? 0, tls: opts.tlsPort },
+  });
+  const dtmf = new Dtmf(phone, settings, air);
+  dtmf.onCommand = (i) => remoteCommand(packet, air, i);
   return {
     phone,
     radio: radioOf(phone),
-    settings: settingsOf(phone),
+    settings,
     notices: noticesFor(phone),
     voice: voiceOf(phone),
-    aprs: aprsOf(phone),
+    aprs,
     scope: scopeOf(phone),
     sat: satOf(phone),
     sstv: sstvOf(phone),
+    air,
+    packet,
+    keyer: new Keyer(phone, aprs, air),
+    dtmf,
+    textModes: new TextModes(phone, air),
+    terminal: new Terminal(phone, aprs, air),
   };
+}
+
+/** What the phone does for a DTMF remote command: a spoken answer (a tone here), then its Morse ID. */
+function remoteCommand(packet: PacketStation, air: Air, index: number): void {
+  const call = packet.aprs.callsign().replace(/-\d+$/, "");
+  try {
+    if (index === 4 || index === 5) void packet.setTool("parrot", index === 4).catch(() => {});
+    const parts = [renderTone(index === 3 ? 200 : 1500, 600)];
+    if (call) parts.push(renderCw(call));
+    air.send(index === 3 ? "cw-id" : "remote+id", joinSound(parts), { analog: true, byPhone: true });
+  } catch {
+    // a channel that cannot carry the answer leaves the command unanswered
+  }
 }

@@ -7,6 +7,7 @@ import { registerCore } from "./core.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
+import { registerPacket } from "./packet.js";
 import { registerSat } from "./sat.js";
 import { registerSettings } from "./settings.js";
 import { registerScope } from "./scope.js";
@@ -25,6 +26,7 @@ export async function registerRoutes(
   registerAudio(app, ctx, opts);
   registerChannels(app, ctx, opts);
   registerAprs(app, ctx, opts);
+  registerPacket(app, ctx, opts);
   registerMap(app, ctx, opts);
   registerScope(app, ctx, opts);
   registerLog(app, ctx, opts);
