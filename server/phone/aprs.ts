@@ -250,7 +250,7 @@ export class Aprs {
       : Number(pass) === isPasscode(call)
         ? "passcode verified"
         : "unverified (wrong passcode)";
-    return `simulated, no internet connection made (${login})`;
+    return `simulated, ${login}`;
   }
 
   // --- the page ---

@@ -55,11 +55,22 @@ function unkiss(bytes: number[]): number[][] {
 }
 
 /** An AX.25 UI frame read by hand: addresses, control, PID and the text. */
-function readUi(f: number[]): { dest: string; src: string; path: string[]; control: number; pid: number; info: string } {
+function readUi(f: number[]): {
+  dest: string;
+  src: string;
+  path: string[];
+  control: number;
+  pid: number;
+  info: string;
+} {
   const addr = (at: number) => {
     const call = String.fromCharCode(...f.slice(at, at + 6).map((b) => b >> 1)).trim();
     const ssid = (f[at + 6] >> 1) & 15;
-    return { text: ssid ? `${call}-${ssid}` : call, last: (f[at + 6] & 1) === 1, h: (f[at + 6] & 0x80) !== 0 };
+    return {
+      text: ssid ? `${call}-${ssid}` : call,
+      last: (f[at + 6] & 1) === 1,
+      h: (f[at + 6] & 0x80) !== 0,
+    };
   };
   const all = [];
   let at = 0;
@@ -106,7 +117,7 @@ function client(port: number): Promise<{ sock: Socket; bytes: number[] }> {
   return new Promise((resolve, reject) => {
     const bytes: number[] = [];
     const sock = connect({ host: "127.0.0.1", port }, () => resolve({ sock, bytes }));
-    sock.on("data", (d) => bytes.push(...d));
+    sock.on("data", (d: Buffer) => bytes.push(...d));
     sock.on("error", reject);
   });
 }
@@ -129,7 +140,9 @@ describe("the KISS TNC over TCP", () => {
       expect(r.json().error).toMatch(/KISS TCP port/);
     }
     await kissOn();
-    const address = (t.ctx.parts.packet.kiss as unknown as { server: { address(): { address: string } } }).server.address();
+    const address = (
+      t.ctx.parts.packet.kiss as unknown as { server: { address(): { address: string } } }
+    ).server.address();
     expect(address.address).toBe("127.0.0.1");
     await t.post("/api/packet/tool", { tool: "kiss", on: false });
     expect((await packet()).tools.kiss).toBe(false);
@@ -405,7 +418,8 @@ describe("DTMF", () => {
   });
 
   it("refuses bad keys and transmissions the channel or the web may not carry", async () => {
-    for (const seq of ["12x", "", "1".repeat(33)]) expect((await t.post("/api/dtmf", { seq })).statusCode, seq).toBe(400);
+    for (const seq of ["12x", "", "1".repeat(33)])
+      expect((await t.post("/api/dtmf", { seq })).statusCode, seq).toBe(400);
     expect((await t.post("/api/dtmf", { seq: "123" })).statusCode).toBe(403);
     tuneFm();
     t.ctx.phone.mergeStatus({ webTx: false });
@@ -532,7 +546,12 @@ describe("text modes and the packet terminal", () => {
   const term = async () => (await t.get("/api/terminal")).json() as TerminalState;
 
   it("decodes while listening, sends a line in the chosen mode and clears", async () => {
-    expect(await text()).toMatchObject({ modes: ["Off", "RTTY 45", "PSK31"], mode: 0, status: "off", text: "" });
+    expect(await text()).toMatchObject({
+      modes: ["Off", "RTTY 45", "PSK31"],
+      mode: 0,
+      status: "off",
+      text: "",
+    });
     await t.post("/api/textmodes", { mode: 1 });
     t.clock.advance(4000);
     const tm = await text();
@@ -619,7 +638,7 @@ describe("the APRS tools", () => {
     expect((await t.post("/api/aprs/bulletin", { number: 3, text: "Net at 20:00" })).statusCode).toBe(200);
     const [bln, obj] = await log();
     expect(obj).toMatchObject({ kind: "object", to: "NETCTL" });
-    expect(obj.text).toMatch(/^;NETCTL   \*\d{6}z5006\.00N\/00840\.92ENNet control$/);
+    expect(obj.text).toMatch(/^;NETCTL {3}\*\d{6}z5006\.00N\/00840\.92ENNet control$/);
     expect(bln).toMatchObject({ kind: "msg-tx", to: "BLN3", text: ":BLN3     :Net at 20:00" });
     await t.post("/api/sim/aprs", { packet: "DL1ABC>APRS::BLN1     :Club meeting Friday" });
     expect((await t.get("/api/aprs/bulletins")).json().bulletins).toMatchObject([
@@ -639,7 +658,11 @@ describe("the APRS tools", () => {
     // "@5551234567 " is 12 characters: 55 are left for the text
     const ok = await t.post("/api/aprs/gateway", { sms: true, to, text: "x".repeat(55) });
     expect(ok.statusCode).toBe(200);
-    const long = await t.post("/api/aprs/gateway", { sms: false, to: "ab@example.org", text: "y".repeat(67) });
+    const long = await t.post("/api/aprs/gateway", {
+      sms: false,
+      to: "ab@example.org",
+      text: "y".repeat(67),
+    });
     expect(long.statusCode).toBe(400);
     expect(long.json().error).toMatch(/Too long by 15 characters/);
     const msgs = (await log()).filter((e) => e.kind === "msg-tx");
@@ -657,7 +680,12 @@ describe("the APRS tools", () => {
     expect(doc.gpx.xmlns).toBe("http://www.topografix.com/GPX/1/1");
     const wpts = [doc.gpx.wpt].flat();
     expect(wpts).toHaveLength(1);
-    expect(wpts[0]).toMatchObject({ lat: "50.100000", lon: "8.666667", name: "DL1ABC-9", cmt: "QTH <Sachsenhausen> & more" });
+    expect(wpts[0]).toMatchObject({
+      lat: "50.100000",
+      lon: "8.666667",
+      name: "DL1ABC-9",
+      cmt: "QTH <Sachsenhausen> & more",
+    });
   });
 
   it("clears the stations and the messages, and resets the counters while keeping the log", async () => {

@@ -29,7 +29,8 @@ export interface SameAlert {
   eom: boolean;
 }
 
-const HEADER = /^ZCZC-([A-Z]{3})-([A-Z]{3})-(\d{6}(?:-\d{6}){0,30})\+(\d{4})-(\d{3})(\d{2})(\d{2})-([^-]{1,8})-?$/;
+const HEADER =
+  /^ZCZC-([A-Z]{3})-([A-Z]{3})-(\d{6}(?:-\d{6}){0,30})\+(\d{4})-(\d{3})(\d{2})(\d{2})-([^-]{1,8})-?$/;
 
 /** Reads a SAME header: the event's name and a summary in the phone's words; null for a header that is not one. */
 export function parseSame(raw: string): SameAlert | null {
