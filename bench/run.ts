@@ -15,6 +15,7 @@ const ALL: Group[] = [
   { name: "server", run: async () => (await import("./server.js")).benchServer() },
   { name: "audio listeners", run: async () => (await import("./listeners.js")).benchListeners() },
   { name: "channel list", run: async () => (await import("./channel-list.js")).benchChannelList() },
+  { name: "sstv codec", run: async () => (await import("./sstv.js")).benchSstv() },
 ];
 // `npm run bench -- audio live` runs only the groups whose names hold one of the words
 const GROUPS = only.length ? ALL.filter((g) => only.some((w) => g.name.includes(w))) : ALL;

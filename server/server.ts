@@ -1,14 +1,16 @@
 import { randomInt } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join, resolve } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { seedChannels } from "./db/channels-seed.js";
 import { type Db, kvGet, kvSet, openDb } from "./db/db.js";
+import { keyFileBeside, SecretBox } from "./db/secrets.js";
 import { buildApp } from "./http/app.js";
 import { LoginGuard, Logins } from "./http/auth.js";
 import type { ServerContext } from "./http/context.js";
 import { EventsHub } from "./http/events.js";
+import { LoginStreams } from "./http/streams.js";
 import { loadOrMakeCertificate } from "./http/tls.js";
 import { type Clock, realClock } from "./phone/clock.js";
 import { assemblePhone } from "./phone/assemble.js";
@@ -23,15 +25,53 @@ export interface Running {
   close(): Promise<void>;
 }
 
-/** The PIN: the setting's, else the one made at first start and kept. */
-function phonePin(db: Db, settings: Settings): string {
-  if (settings.pin) return settings.pin;
-  let pin = kvGet(db, "pin");
-  if (!pin) {
-    pin = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    kvSet(db, "pin", pin);
+/** The characters of a PIN made by the phone: digits and capitals, none that looks like another. */
+export const PIN_ALPHABET = "23456789ABCDEFGHJKMNPQRSTUVWXYZ";
+/** As long as the login field takes: about 59 bits, far beyond what guessing over the network reaches. */
+export const PIN_LENGTH = 12;
+
+export function makePin(): string {
+  let pin = "";
+  for (let i = 0; i < PIN_LENGTH; i++) pin += PIN_ALPHABET[randomInt(PIN_ALPHABET.length)];
+  return pin;
+}
+
+/**
+ * The PIN: the setting's as it is given, else the one made at first start and kept sealed. The
+ * logins are tied to the PIN they were made with: when it differs from the last start's, every
+ * login ends.
+ */
+function phonePin(db: Db, settings: Settings, box: SecretBox): string {
+  // a PIN kept in the clear by an older start is sealed now
+  const clear = kvGet(db, "pin");
+  if (clear !== undefined) {
+    kvSet(db, "pin.sealed", box.seal(clear));
+    db.prepare("DELETE FROM kv WHERE key = 'pin'").run();
+  }
+  const keptSealed = kvGet(db, "pin.sealed");
+  let kept = keptSealed ? box.open(keptSealed) : null;
+  if (!settings.pin && !kept) {
+    kept = makePin();
+    kvSet(db, "pin.sealed", box.seal(kept));
+  }
+  const pin = settings.pin ?? (kept as string);
+  const loginsSealed = kvGet(db, "logins.pin");
+  if (!loginsSealed || box.open(loginsSealed) !== pin) {
+    const ended = db.prepare("DELETE FROM logins").run().changes;
+    if (ended) console.warn(`The PIN changed: ${ended} login${ended === 1 ? "" : "s"} ended`);
+    kvSet(db, "logins.pin", box.seal(pin));
   }
   return pin;
+}
+
+/** Makes the data folder, or closes an existing one to everyone but the phone's user. */
+export function prepareDataDir(dir: string, log: (line: string) => void = (l) => console.warn(l)): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const mode = statSync(dir).mode & 0o777;
+  if (mode & 0o077) {
+    chmodSync(dir, 0o700);
+    log(`The data folder ${dir} was open to others (${mode.toString(8)}): closed to its owner (700)`);
+  }
 }
 
 function localAddresses(host: string): string[] {
@@ -51,7 +91,8 @@ export function makeContext(
   clock: Clock,
   opts: { clientDir: string; guard?: LoginGuard },
 ): ServerContext {
-  const db = openDb(join(settings.dataDir, "phone.db"));
+  const file = join(settings.dataDir, "phone.db");
+  const db = openDb(file);
   seedChannels(db);
   const parts = assemblePhone({
     db,
@@ -60,17 +101,27 @@ export function makeContext(
     tlsPort: settings.tlsPort,
     host: settings.host,
     httpPort: settings.port,
+    guideDir: settings.guideDir,
   });
   const phone = parts.phone;
+  const pin = phonePin(db, settings, new SecretBox(keyFileBeside(file, "login-secret.key")));
+  const logins = new Logins(db, settings.loginIdleS * 1000);
+  const streams = new LoginStreams();
+  // the end of a login ends its streams and sockets at once
+  logins.onEnd((id) => streams.end(id));
+  const hub = new EventsHub(phone);
+  // the app restarting after an update drops the browsers' streams, as a real restart would
+  parts.device.onAppRestart = () => hub.dropAll();
   return {
     settings,
     db,
     phone,
     parts,
-    pin: phonePin(db, settings),
-    logins: new Logins(db, settings.loginIdleS * 1000),
+    pin,
+    logins,
+    streams,
     guard: opts.guard ?? new LoginGuard(),
-    hub: new EventsHub(phone),
+    hub,
     clientDir: opts.clientDir,
     routes: [],
   };
@@ -82,15 +133,10 @@ export async function startServer(
   opts: { clock?: Clock; clientDir?: string } = {},
 ): Promise<Running> {
   // the folder holds the PIN, the logins and the TLS key: for the phone's owner alone
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  prepareDataDir(settings.dataDir);
   const ctx = makeContext(settings, opts.clock ?? realClock, {
     clientDir: opts.clientDir ?? resolve("dist/client"),
-    guard: new LoginGuard({
-      slowAfter: 3,
-      lockAfter: 10,
-      lockMs: settings.loginLockS * 1000,
-      windowMs: 15 * 60_000,
-    }),
+    guard: new LoginGuard({ lockMs: settings.loginLockS * 1000 }),
   });
   const { db, phone } = ctx;
   const http = await buildApp(ctx, { secure: false });
@@ -111,13 +157,18 @@ export async function startServer(
     urls.push(...hosts.map((h) => `https://${h}:${tlsPort}/`));
   }
   if (settings.traffic) phone.setTraffic(true);
+  // a login may expire while only its streams are open: look now and then
+  const expiry = setInterval(() => ctx.logins.expire(), 60_000);
+  expiry.unref();
   return {
     ctx,
     http,
     https,
     urls,
     async close() {
+      clearInterval(expiry);
       phone.stop();
+      ctx.streams.endAll();
       ctx.hub.close();
       await http.close();
       await https?.close();

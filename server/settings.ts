@@ -9,6 +9,8 @@ export interface Settings {
   pin: string | undefined;
   dataDir: string;
   examDir: string | undefined;
+  /** The user guide's folder: one file per language. */
+  guideDir: string;
   traffic: boolean;
   seed: number;
   simControl: boolean;
@@ -18,6 +20,8 @@ export interface Settings {
   loginIdleS: number;
   /** Seconds an address is refused after too many wrong PINs. */
   loginLockS: number;
+  /** Names the phone answers to besides IP addresses, `localhost` and its `.local` name. */
+  hostnames: string[];
   /** Whether every text the simulation sends is laced with hostile markup, to prove the page escapes it. */
   hostile: boolean;
 }
@@ -36,6 +40,15 @@ function flag(v: string | undefined, def: boolean): boolean {
   return !["0", "false", "no", "off"].includes(v.toLowerCase());
 }
 
+/** A list of host names, split at commas or spaces. */
+function names(v: string | undefined, name: string): string[] {
+  const list = (v ?? "").split(/[\s,]+/).filter(Boolean);
+  for (const n of list)
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*\.?$/i.test(n))
+      throw new Error(`${name} holds host names separated by commas, not "${n}"`);
+  return list.map((n) => n.toLowerCase().replace(/\.$/, ""));
+}
+
 /** Reads the settings from an environment (process.env by default). */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const examDefault = ["exam", "../shared/exam"].map((p) => resolve(p)).find((p) => existsSync(p));
@@ -46,6 +59,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pin: env.TAVREL_PIN || undefined,
     dataDir: resolve(env.TAVREL_DATA || "data"),
     examDir: env.TAVREL_EXAM_DIR ? resolve(env.TAVREL_EXAM_DIR) : examDefault,
+    guideDir: resolve("guide"),
     traffic: flag(env.TAVREL_TRAFFIC, true),
     seed: env.TAVREL_SEED ? int(env.TAVREL_SEED, 0, "TAVREL_SEED") : Math.floor(Math.random() * 2 ** 31),
     simControl: flag(env.TAVREL_SIM_CONTROL, false),
@@ -53,5 +67,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginIdleS: int(env.TAVREL_LOGIN_IDLE_S, 30 * 24 * 3600, "TAVREL_LOGIN_IDLE_S"),
     loginLockS: int(env.TAVREL_LOGIN_LOCK_S, 300, "TAVREL_LOGIN_LOCK_S"),
     hostile: flag(env.TAVREL_HOSTILE, false),
+    hostnames: names(env.TAVREL_HOSTNAMES, "TAVREL_HOSTNAMES"),
   };
 }

@@ -31,6 +31,8 @@ export interface ChannelsReply {
   zoneId: number;
   /** The scan priority channel, 0 for none. */
   priority: number;
+  /** The numbering's revision: sent back with a change to ticked channels, refused once numbers moved. */
+  rev: number;
 }
 
 /** Every setting the phone keeps for a channel (the encryption key itself is never sent). */
@@ -76,6 +78,8 @@ export interface ToneLists {
 /** Reply of GET channel?number=. */
 export interface ChannelReply {
   channel: ChannelSettings;
+  /** The channel's lifelong id (0 for a new one): a save or delete names it beside the number. */
+  uid: number;
   isNew: boolean;
   help: Record<string, string>;
   tones: ToneLists;
@@ -147,6 +151,8 @@ export interface ZonesReply {
   zones: ZoneFull[];
   active: number;
   channels: { number: number; name: string; rxFreq: number; digital: boolean }[];
+  /** The numbering's revision, as in `ChannelsReply`. */
+  rev: number;
 }
 
 /** One line of a channel's history. */

@@ -7,6 +7,7 @@ import { dec, num } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
+import { actFresh } from "./fresh.js";
 import { cutName, stepLabel } from "./logic.js";
 
 /** The editor's state. */
@@ -15,6 +16,8 @@ export const ED = {
   /** The record as it was loaded: the fields of the other types come back from it on a type change. */
   loaded: null as ChannelSettings | null,
   isNew: false,
+  /** The lifelong id of the channel open, 0 for a new one or the VFO: the phone checks it on a save. */
+  uid: 0,
   vfo: false,
   vfoActive: false,
   step: 12500,
@@ -47,6 +50,7 @@ export async function openEditor(number = 0): Promise<void> {
   ED.vfo = false;
   ED.vfoActive = false;
   ED.isNew = !!r.isNew;
+  ED.uid = r.uid ?? 0;
   ED.ch = { ...r.channel };
   ED.loaded = { ...r.channel };
   ED.help = r.help ?? {};
@@ -601,7 +605,13 @@ async function save(): Promise<void> {
     return;
   }
   const seq = ED.seq;
-  const r = await act<{ number: number }>("channel/save", body);
+  if (ED.uid) body.uid = ED.uid;
+  const r = await actFresh<{ number: number }>(
+    "channel/save",
+    body,
+    "channels_changed_reloaded",
+    reloadMoved,
+  );
   if (r === undefined) return;
   await editorLinks.loadChannels();
   // the user may have opened another channel while the save was on its way
@@ -615,9 +625,24 @@ async function del(): Promise<void> {
     ? t("editor_delete_ask_named", { n: c.number, name: c.name })
     : t("editor_delete_ask", { n: c.number });
   if (!confirm(text)) return;
-  if ((await act("channel/delete", { number: c.number })) === undefined) return;
+  const body = { number: c.number, ...(ED.uid ? { uid: ED.uid } : {}) };
+  if ((await actFresh("channel/delete", body, "channels_changed_reloaded", reloadMoved)) === undefined)
+    return;
   closeEditor();
   await editorLinks.loadChannels();
+}
+
+/**
+ * After the phone refused a change because the channel moved or went: the list reloads and the
+ * form opens again on the channel where it is now, or closes when it is gone.
+ */
+async function reloadMoved(refusal: Record<string, unknown>): Promise<void> {
+  const seq = ED.seq;
+  await editorLinks.loadChannels();
+  if (ED.seq !== seq) return;
+  const n = Number(refusal.number) || 0;
+  if (n > 0) await openEditor(n);
+  else closeEditor();
 }
 
 /** A type change keeps the common fields as typed; the fields of the new type come from the loaded record. */

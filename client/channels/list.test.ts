@@ -53,6 +53,7 @@ const CHANNELS = {
   ],
   zoneId: 1,
   priority: 0,
+  rev: 7,
 };
 let posts: { url: string; body: unknown }[] = [];
 
@@ -95,7 +96,31 @@ describe("selection", () => {
     expect(posts).toEqual([]);
     click("#chSelStar");
     await flush();
-    expect(posts[0]).toEqual({ url: "/api/channels/bulk", body: { action: "star", numbers: [3, 1] } });
+    expect(posts[0]).toEqual({
+      url: "/api/channels/bulk",
+      body: { action: "star", numbers: [3, 1], rev: 7 },
+    });
+  });
+
+  it("a bulk action the phone refuses as stale ends the selection with its toast and reloads the list", async () => {
+    await loadChannels();
+    const plain = fetch as unknown as (url: string, init?: RequestInit) => Promise<Response>;
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((url: string, init?: RequestInit) =>
+        url === "/api/channels/bulk"
+          ? Promise.resolve(new Response(JSON.stringify({ error: "stale" }), { status: 409 }))
+          : plain(url, init),
+      ),
+    );
+    setChSelecting(true);
+    click('.ch-row[data-n="2"]');
+    click("#chSelStar");
+    for (let i = 0; i < 4; i++) await flush();
+    expect(S.chSel).toBeNull();
+    expect(document.getElementById("toast")?.textContent).toBe("channels_list_changed_reloaded");
+    const urls = (fetch as unknown as { mock: { calls: unknown[][] } }).mock.calls.map((c) => c[0]);
+    expect(urls.slice(urls.indexOf("/api/channels/bulk") + 1)).toContain("/api/channels");
   });
 
   it("a channels event ends a selection with its toast even with nothing ticked, and reloads", async () => {

@@ -9,6 +9,7 @@ import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
 import { links } from "../intercom/links.js";
 import { loadZones } from "../intercom/status.js";
+import { actFresh } from "./fresh.js";
 import { type ChFilter, chHeardWhen, shownNumbers, starAction, toggleShown } from "./logic.js";
 import { stopRecPlayer } from "../scope/rec.js";
 
@@ -16,6 +17,8 @@ import { stopRecPlayer } from "../scope/rec.js";
 export interface ChannelListState {
   channels: ChannelSummary[];
   chPriority: number;
+  /** The numbering's revision the list was loaded under, sent back with a change to its rows. */
+  chRev: number;
   chFilter: ChFilter;
   chShown: number[];
   chSel: Set<number> | null;
@@ -26,6 +29,7 @@ export interface ChannelListState {
 
 const C = S as unknown as ChannelListState;
 C.chPriority = 0;
+C.chRev = 0;
 C.chFilter = 0;
 C.chShown = [];
 C.chSel = null;
@@ -56,6 +60,7 @@ export async function loadChannels(own = false): Promise<void> {
   S.zones = r.zones ?? [];
   listLoaded = true;
   C.chPriority = r.priority ?? 0;
+  C.chRev = r.rev ?? 0;
   const sel = $opt("chZone") as HTMLSelectElement | null;
   if (sel) {
     // a select being chosen in keeps its choice through a reload
@@ -287,7 +292,12 @@ async function bulk(body: Record<string, unknown>): Promise<void> {
   bulkBusy++;
   let r: unknown;
   try {
-    r = await act("channels/bulk", { ...body, numbers: [...sel] });
+    r = await actFresh(
+      "channels/bulk",
+      { ...body, numbers: [...sel], rev: C.chRev },
+      "channels_list_changed_reloaded",
+      reloadStale,
+    );
   } finally {
     bulkBusy--;
   }
@@ -318,8 +328,22 @@ async function bulkConfirm(action: "unzone" | "delete"): Promise<void> {
   else await bulk({ action });
 }
 
+/** After the phone refused ticked numbers that moved: the selection ends and the list reloads. */
+async function reloadStale(): Promise<void> {
+  setChSelecting(false);
+  await loadChannels();
+  void loadZones();
+  if (S.page === "channels") listLinks.loadZonesEditor();
+}
+
 async function star(c: ChannelSummary): Promise<void> {
-  await act("channel/star", { number: c.number, on: !c.fav });
+  const r = await actFresh(
+    "channel/star",
+    { number: c.number, on: !c.fav, rev: C.chRev },
+    "channels_list_changed_reloaded",
+    reloadStale,
+  );
+  if (r === undefined) return;
   await loadChannels();
   void loadZones();
   if (S.page === "channels") listLinks.loadZonesEditor();

@@ -6,6 +6,7 @@ import { mhz } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { loadZones } from "../intercom/status.js";
+import { actFresh } from "./fresh.js";
 import { zoneAll, zoneListed, zoneNone } from "./logic.js";
 
 /** The zone being edited: its id (0 for a new one), its name when opened, and the ticked numbers. */
@@ -13,6 +14,8 @@ export interface ZoneEdit {
   id: number;
   name: string;
   numbers: number[];
+  /** The numbering's revision the ticks were made under: the phone refuses them once numbers moved. */
+  rev: number;
 }
 
 const Z = S as unknown as { zonesEd: ZonesReply | null; zone: ZoneEdit | null };
@@ -60,7 +63,10 @@ function renderZoneList(): void {
 function openZone(id: number): void {
   const z = id ? Z.zonesEd?.zones.find((x) => x.id === id) : undefined;
   if (id && !z) return;
-  Z.zone = z ? { id: z.id, name: z.name, numbers: [...z.numbers] } : { id: 0, name: "", numbers: [] };
+  const rev = Z.zonesEd?.rev ?? 0;
+  Z.zone = z
+    ? { id: z.id, name: z.name, numbers: [...z.numbers], rev }
+    : { id: 0, name: "", numbers: [], rev };
   show($("zForm"), true);
   const name = $("zName") as HTMLInputElement;
   name.value = Z.zone.name;
@@ -104,7 +110,17 @@ async function saveZone(): Promise<void> {
   const z = Z.zone;
   if (!z) return;
   const name = ($("zName") as HTMLInputElement).value;
-  const r = await act<{ id: number }>("zones", { id: z.id, name, numbers: z.numbers });
+  const r = await actFresh<{ id: number }>(
+    "zones",
+    { id: z.id, name, numbers: z.numbers, rev: z.rev },
+    "channels_list_changed_reloaded",
+    async () => {
+      // the ticks are dropped: the form opens again on the zone as the phone keeps it now
+      await loadZonesEditor();
+      if (Z.zone === z) openZone(z.id && Z.zonesEd?.zones.some((x) => x.id === z.id) ? z.id : 0);
+      void zoneLinks.loadChannels();
+    },
+  );
   if (r === undefined) return;
   z.id = r.id;
   z.name = name.trim();

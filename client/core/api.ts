@@ -7,6 +7,8 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly status: number,
+    /** The whole reply of a refusal, for what it says beside the error text. */
+    readonly data: Record<string, unknown> = {},
   ) {
     super(message);
   }
@@ -39,6 +41,7 @@ export async function api<T = any>(path: string, body?: unknown): Promise<T> {
     throw new ApiError(
       typeof data.error === "string" && data.error ? data.error : `HTTP ${r.status}`,
       r.status,
+      data,
     );
   return data as T;
 }

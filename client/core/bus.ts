@@ -5,10 +5,13 @@
  * nobody offers (a page the build or the radio leaves out) does nothing and answers false.
  */
 export interface BusCalls {
-  /** Opens the Contacts page on the contact with this DMR number or callsign (a new one when none matches). */
-  openContact: { id?: number; call?: string; name?: string };
-  /** Opens the Messages page on a conversation, by its thread key. */
-  openThread: { key: string };
+  /**
+   * Opens the Contacts page on the contact of a callsign or a DMR ID (either may be missing),
+   * reading the contacts first when none are held; a new contact prefilled with them when none matches.
+   */
+  openContact: { call?: string; dmrId?: number };
+  /** Opens the Messages page on the DMR conversation with a peer and call type (0 private, 1 group, 2 all call). */
+  openThread: { peer: number; type: number; name?: string };
   /** Tunes the radio to a stored channel by number, or to a frequency in MHz on the VFO. */
   tune: { channel?: number; mhz?: number };
   /** Plays a recording of the phone by its id. */

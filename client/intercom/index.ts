@@ -1,5 +1,6 @@
 // The intercom page registers its loaders, handlers and live-event reactions here.
 import { hooks, onLive, onPage, onStatus } from "../core/hooks.js";
+import { bindActivity } from "./activity.js";
 import {
   addHistory,
   bindPanels,
@@ -27,6 +28,7 @@ import { renderAprsStrip, renderMiniStrips, renderPassCard } from "./strips.js";
 buildMeter();
 bindStatus();
 bindPanels();
+bindActivity();
 
 onStatus(renderStatus);
 hooks.beforeShow.push(() => void loadPhone());

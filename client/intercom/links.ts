@@ -1,3 +1,5 @@
+import { call } from "../core/bus.js";
+
 // Calls from the intercom into pages built elsewhere. Each does nothing until that page sets it,
 // so the intercom works on its own and the other pages plug in when they load.
 
@@ -17,7 +19,7 @@ export const links = {
   /** Tells the History page of a new history line. */
   historyLine: ((_line: string) => {}) as Fn<[string]>,
   /** Opens the contact of a DMR ID (loading the contacts first when none are). */
-  openContact: ((_dmrId: number) => {}) as Fn<[number]>,
+  openContact: ((dmrId: number) => void call("openContact", { dmrId })) as Fn<[number]>,
   /** Opens or closes the Activity panel under the heard list. */
   toggleActivity: (() => {}) as Fn,
 };

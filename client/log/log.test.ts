@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogEntry } from "../../wire/log.js";
 import { I18N } from "../core/i18n.js";
 import { S } from "../core/state.js";
-import { editQso, gridsLine, renderLog, rowHtml, saveBody } from "./log.js";
+import { bindLog, editQso, gridsLine, renderLog, rowHtml, saveBody } from "./log.js";
 
 const page = readFileSync(join(process.cwd(), "client/log/page.html"), "utf8");
 const en = JSON.parse(readFileSync(join(process.cwd(), "client/i18n/en.json"), "utf8"));
@@ -124,5 +124,48 @@ describe("the entry editor", () => {
     editQso();
     expect(field("qName").value).toBe("Kla");
     expect(field("qCall").value).toBe("");
+  });
+});
+
+describe("saving with Enter in the Callsign field", () => {
+  it("leaves a fresh form, and a second Enter logs nothing", async () => {
+    const posts: { url: string; body: Record<string, unknown> }[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (url: string, init?: RequestInit) => {
+        if (init?.body) posts.push({ url, body: JSON.parse(String(init.body)) });
+        return new Response(JSON.stringify(init?.body ? { ok: true } : { entries: [], qsos: 1, total: 1 }));
+      }),
+    );
+    const flush = async () => {
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    };
+    S.status = { channel: { number: 3, name: "R", digital: false, rxFreq: 145_600_000 } };
+    bindLog();
+    editQso();
+    const form = document.getElementById("qsoForm") as HTMLFormElement;
+    const call = field("qCall");
+    call.focus();
+    call.value = "DL1ABC";
+    field("qName").value = "Klaus";
+    field("qGrid").value = "JO40";
+    call.dispatchEvent(new Event("input", { bubbles: true }));
+    form.requestSubmit();
+    await flush();
+    expect(posts).toHaveLength(1);
+    expect(posts[0].body).toMatchObject({ call: "DL1ABC", name: "Klaus", grid: "JO40", freqMHz: 145.6 });
+    // the focus stayed in the Callsign field, and still the form starts again
+    expect(document.activeElement).toBe(call);
+    expect([call.value, field("qName").value, field("qGrid").value]).toEqual(["", "", ""]);
+    expect(field("qFreq").value).toBe("145.6000");
+    form.requestSubmit();
+    await flush();
+    expect(posts).toHaveLength(1);
+    // typed again, it is a contact of its own
+    call.value = "DL2XYZ";
+    call.dispatchEvent(new Event("input", { bubbles: true }));
+    form.requestSubmit();
+    await flush();
+    expect(posts.map((p) => p.body.call)).toEqual(["DL1ABC", "DL2XYZ"]);
   });
 });

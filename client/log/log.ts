@@ -1,6 +1,6 @@
 import type { LogEntry, LogLookup, LogReply, LogSave } from "../../wire/log.js";
 import { act, api } from "../core/api.js";
-import { $, html, raw, setField, setHtml, show } from "../core/esc.js";
+import { $, html, raw, setField as keepFocused, setHtml, show } from "../core/esc.js";
 import { dec, hhmm, mhz, num } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
@@ -71,8 +71,19 @@ export function renderLog(): void {
   setHtml(list, rows.length ? html`${rows}` : html`<p class="empty">${t("log_none")}</p>`);
 }
 
-/** Opens a stored entry in the editor, or with nothing starts a new entry prefilled from the channel in use. */
-export function editQso(e?: LogEntry | null): void {
+/**
+ * Whether the form is the fresh one a save left and nothing was typed since: sent again (a
+ * second Enter), it would log a contact nobody made.
+ */
+let untouched = false;
+
+/**
+ * Opens a stored entry in the editor, or with nothing starts a new entry prefilled from the
+ * channel in use. A field being typed in keeps its text, except after the user's own save
+ * (`fresh`): then the whole form starts again.
+ */
+export function editQso(e?: LogEntry | null, opts: { fresh?: boolean } = {}): void {
+  const setField = opts.fresh ? put : keepFocused;
   S.qso = e ?? null;
   $("qsoTitle").textContent = e ? t("log_edit_entry") : t("log_log_a_contact");
   const mode = field("qMode") as unknown as HTMLSelectElement;
@@ -80,7 +91,7 @@ export function editQso(e?: LogEntry | null): void {
     setField(field("qCall"), e.call);
     setField(field("qFreq"), e.freqHz ? dec(e.freqHz / 1e6, 4) : "");
     // a mode of the phone's own shows no choice; saving keeps it
-    if (document.activeElement !== mode)
+    if (opts.fresh || document.activeElement !== mode)
       mode.value = [...mode.options].some((o) => o.value === e.mode) ? e.mode : "";
     setField(field("qSent"), e.rstSent);
     setField(field("qRcvd"), e.rstRcvd);
@@ -93,10 +104,15 @@ export function editQso(e?: LogEntry | null): void {
     const ch = S.status?.channel;
     for (const id of ["qCall", "qSent", "qRcvd", "qName", "qQth", "qGrid", "qNotes"]) setField(field(id), "");
     setField(field("qFreq"), ch?.rxFreq ? dec(ch.rxFreq / 1e6, 4) : "");
-    if (document.activeElement !== mode) mode.value = ch?.digital && S.dmr ? "DMR" : "FM";
+    if (opts.fresh || document.activeElement !== mode) mode.value = ch?.digital && S.dmr ? "DMR" : "FM";
     field("qQso").checked = true;
   }
   show($("qDel"), !!e);
+}
+
+/** Writes a field whether it has the focus or not. */
+function put(el: HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement, value: unknown): void {
+  el.value = value === null || value === undefined ? "" : String(value);
 }
 
 /** The body of a save from the editor, or nothing (with the toast) when the frequency is not a number. */
@@ -125,11 +141,13 @@ export function saveBody(): LogSave | undefined {
 }
 
 async function saveQso(): Promise<void> {
+  if (untouched && !S.qso) return;
   const body = saveBody();
   if (!body) return;
   const r = await act("logbook", body);
   if (!r) return;
-  editQso();
+  editQso(null, { fresh: true });
+  untouched = true;
   await loadLog();
 }
 
@@ -182,7 +200,12 @@ export function bindLog(): void {
     ev.preventDefault();
     void saveQso();
   });
+  for (const type of ["input", "change"])
+    $("qsoForm").addEventListener(type, () => {
+      untouched = false;
+    });
   $("qClear").addEventListener("click", () => {
+    untouched = false;
     editQso();
     renderLog();
   });

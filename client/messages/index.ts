@@ -1,2 +1,9 @@
-// The messages page registers its loaders, handlers and live-event reactions here.
-export {};
+// The Messages page (conversations, message forms, Winlink mail) and the Contacts page.
+import { onPage } from "../core/hooks.js";
+import { bindContacts, loadContacts } from "./contacts.js";
+import { bindThreads, loadConversations } from "./threads.js";
+
+bindThreads();
+bindContacts();
+onPage("messages", () => void loadConversations());
+onPage("contacts", () => void loadContacts());

@@ -172,3 +172,4 @@ function bind(): void {
 
 onPage("settings", () => void loadSettings());
 bind();
+import "./care.js";

@@ -66,4 +66,29 @@ export const CHANNEL_MIGRATIONS: Migration[] = [
       CREATE INDEX zone_members_number ON zone_members (number);
     `,
   },
+  {
+    // each channel keeps one id for its life, whatever number it moves to, so that a form
+    // opened on it can tell it apart from the channel that takes its number
+    id: "channels-3",
+    up: (db) => {
+      db.exec(`
+        ALTER TABLE channels ADD COLUMN uid INTEGER;
+        CREATE TABLE channel_uids (uid INTEGER PRIMARY KEY AUTOINCREMENT);
+      `);
+      const give = db.prepare("INSERT INTO channel_uids DEFAULT VALUES");
+      const set = db.prepare("UPDATE channels SET uid = ? WHERE number = ?");
+      for (const { number } of db.prepare("SELECT number FROM channels ORDER BY number").all() as {
+        number: number;
+      }[])
+        set.run(Number(give.run().lastInsertRowid), number);
+      db.exec(`
+        CREATE UNIQUE INDEX channels_uid ON channels (uid);
+        CREATE TRIGGER channels_give_uid AFTER INSERT ON channels WHEN NEW.uid IS NULL
+        BEGIN
+          INSERT INTO channel_uids (uid) VALUES (NULL);
+          UPDATE channels SET uid = last_insert_rowid() WHERE number = NEW.number;
+        END;
+      `);
+    },
+  },
 ];

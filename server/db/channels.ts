@@ -35,6 +35,8 @@ export interface ChannelRow {
   location: string;
   notes: string;
   heard_ts: number;
+  /** The channel's lifelong id (the store gives it). */
+  uid?: number;
 }
 
 export interface ZoneRow {
@@ -157,6 +159,46 @@ export class ChannelStore {
     return this.zones().map((z) => ({ id: z.id, name: z.name }));
   }
 
+  /** The lifelong id of the channel that has a number now, 0 when there is none. */
+  uidOf(number: number): number {
+    const r = this.db.prepare("SELECT uid FROM channels WHERE number = ?").get(number) as
+      | { uid: number }
+      | undefined;
+    return r?.uid ?? 0;
+  }
+
+  /** The number a channel has now, by its lifelong id; 0 when it is gone. */
+  numberOf(uid: number): number {
+    const r = this.db.prepare("SELECT number FROM channels WHERE uid = ?").get(uid) as
+      | { number: number }
+      | undefined;
+    return r?.number ?? 0;
+  }
+
+  /**
+   * The numbering's revision: it changes whenever channels may have changed their numbers (a
+   * deletion, an emptied store). A list of ticked numbers is good only under the revision it was
+   * loaded with.
+   */
+  numbering(): number {
+    return Number(kvGet(this.db, "channels.numbering") ?? 0);
+  }
+
+  private renumbered(): void {
+    kvSet(this.db, "channels.numbering", String(this.numbering() + 1));
+  }
+
+  /** Empties the store: every channel and zone goes, and with them the scan priority. */
+  empty(): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM zone_members").run();
+      this.db.prepare("DELETE FROM zones").run();
+      this.db.prepare("DELETE FROM channels").run();
+      this.setPriority(0);
+      this.renumbered();
+    })();
+  }
+
   /** The scan priority channel, 0 for none. */
   priority(): number {
     const n = Number(kvGet(this.db, "scanPriority") ?? 0);
@@ -210,7 +252,9 @@ export class ChannelStore {
    * one. The key changes only when a new one is given. Returns the channel's number.
    */
   save(row: ChannelRow, key: string | undefined, zoneId: number): number {
-    const values = { ...row, encrypt_key: key ?? row.encrypt_key };
+    // the id is the store's own: given at the first insert, never written
+    const { uid: _uid, ...rest } = row;
+    const values = { ...rest, encrypt_key: key ?? row.encrypt_key };
     return this.db.transaction(() => {
       let number = row.number;
       if (number === 0) {
@@ -267,6 +311,7 @@ export class ChannelStore {
         for (const [from, to] of moved) step.run(-to, from);
         this.db.prepare(`UPDATE ${table} SET ${col} = -${col} WHERE ${col} < 0`).run();
       }
+      if (gone.length) this.renumbered();
       const prio = Number(kvGet(this.db, "scanPriority") ?? 0);
       if (gone.includes(prio)) this.setPriority(0);
       else if (moved.has(prio)) this.setPriority(moved.get(prio) as number);
@@ -336,6 +381,39 @@ export class ChannelStore {
   /** Marks a channel heard now (the radio received something on it). */
   heard(number: number, ts: number): void {
     this.db.prepare("UPDATE channels SET heard_ts = ? WHERE number = ?").run(ts, number);
+  }
+
+  /**
+   * Replaces every channel and zone (a restore): the channels numbered in order, the zones made
+   * anew; the favourites zone stays, emptied. History and recordings stay, no longer tied to a
+   * channel, and the scan priority is cleared. Runs inside the caller's transaction when there is one.
+   */
+  replaceAll(rows: ChannelRow[], zones: { name: string; numbers: number[] }[]): void {
+    this.db.transaction(() => {
+      this.db.prepare("DELETE FROM zone_members").run();
+      this.db.prepare("DELETE FROM zones WHERE name != ?").run(FAVOURITES);
+      for (const table of ["history", "recordings"]) this.db.prepare(`UPDATE ${table} SET channel = 0`).run();
+      this.db.prepare("DELETE FROM channels").run();
+      for (const r of rows) {
+        const cols = Object.keys(r);
+        this.db
+          .prepare(
+            `INSERT INTO channels (${cols.join(", ")}) VALUES (${cols.map((c) => `@${c}`).join(", ")})`,
+          )
+          .run(r);
+      }
+      zones.forEach((z, i) => {
+        const id = Number(
+          this.db.prepare("INSERT INTO zones (name, pos) VALUES (?, ?)").run(z.name, i).lastInsertRowid,
+        );
+        const add = this.db.prepare("INSERT INTO zone_members (zone_id, number, pos) VALUES (?, ?, ?)");
+        [...new Set(z.numbers)].forEach((n, j) => {
+          add.run(id, n, j);
+        });
+      });
+      this.db.prepare("UPDATE zones SET pos = ? WHERE name = ?").run(zones.length, FAVOURITES);
+      this.setPriority(0);
+    })();
   }
 }
 

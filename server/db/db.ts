@@ -1,10 +1,17 @@
 import Database from "better-sqlite3";
+import { chmodSync, closeSync, existsSync, openSync } from "node:fs";
 import { MIGRATIONS } from "./migrations.js";
 
 export type Db = Database.Database;
 
 /** Opens (or makes) the phone's database and brings its schema up to date. */
 export function openDb(file: string): Db {
+  // the database holds the logins and the phone's data: for its user alone. SQLite gives the
+  // WAL and shared-memory files the database file's mode; those left by an older start are closed too
+  if (file !== ":memory:" && file !== "") {
+    closeSync(openSync(file, "a", 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  }
   const db = new Database(file);
   db.pragma("journal_mode = WAL");
   db.pragma("synchronous = NORMAL");

@@ -1,9 +1,11 @@
 import type Database from "better-sqlite3";
 import { APRS_MIGRATIONS } from "./aprs-schema.js";
+import { CARE_MIGRATIONS } from "./care-schema.js";
 import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
 import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
 import { LOG_MIGRATIONS } from "./log-schema.js";
 import { MAP_MIGRATIONS } from "./map-schema.js";
+import { MESSAGES_MIGRATIONS } from "./messages-schema.js";
 import { PACKET_MIGRATIONS } from "./packet-schema.js";
 import { SAT_MIGRATIONS } from "./sat-schema.js";
 import { SETTINGS_MIGRATIONS } from "./settings-schema.js";
@@ -59,5 +61,7 @@ export const MIGRATIONS: Migration[] = [
   ...SSTV_MIGRATIONS,
   ...SAT_MIGRATIONS,
   ...SETTINGS_MIGRATIONS,
+  ...CARE_MIGRATIONS,
+  ...MESSAGES_MIGRATIONS,
   ...PACKET_MIGRATIONS,
 ];

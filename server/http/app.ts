@@ -10,9 +10,12 @@ import type { AddressOptions, ServerContext } from "./context.js";
 import { installGate } from "./gate.js";
 import { installErrorHandler } from "./errors.js";
 import { hostileReply, lace } from "./hostile.js";
+import { installHostCheck } from "./hosts.js";
 
 /** The one door that is open without a login. */
 const OPEN_API = new Set(["/api/login"]);
+/** Files outside /api/ that are the phone's own data, for a logged-in browser only. */
+const PRIVATE_FILES = ["/tiles/", "/exam/"];
 
 /** Whether the request carries a live login. */
 export function loggedIn(ctx: ServerContext, req: FastifyRequest): boolean {
@@ -71,6 +74,9 @@ export async function buildApp(
     forceCloseConnections: true,
   } as never) as unknown as FastifyInstance;
 
+  // the first check of every request, the talk socket's too
+  installHostCheck(app, ctx.settings.hostnames, opts.secure);
+
   app.addHook("onRoute", (r) => {
     const methods = Array.isArray(r.method) ? r.method : [r.method];
     for (const m of methods)
@@ -106,7 +112,8 @@ export async function buildApp(
       if (!OPEN_API.has(path) && !loggedIn(ctx, req)) {
         return reply.code(401).send({ error: "login required" });
       }
-    }
+    } else if (PRIVATE_FILES.some((p) => path.startsWith(p)) && !loggedIn(ctx, req))
+      return reply.code(401).send({ error: "login required" });
   });
 
   // the page carries the phone's settings the client needs before it logs in (the tile server)

@@ -4,7 +4,7 @@ import { FakeClock } from "../phone/clock.js";
 import { Phone } from "../phone/phone.js";
 import { openDb } from "../db/db.js";
 import { seedChannels } from "../db/channels-seed.js";
-import { bandLevels, installVoice, peakHz, voiceOf } from "../phone/voice.js";
+import { bandLevels, installVoice, peakHz, voiceOf } from "../phone/voice/voice.js";
 import { type LiveServer, startLiveServer } from "./live-test-server.js";
 
 let srv: LiveServer | undefined;

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Voice } from "../phone/voice.js";
+import type { Voice } from "../phone/voice/voice.js";
 
 /** Milliseconds without audio after which a lone sample is sent to keep the stream open. */
 export const KEEP_ALIVE_MS = 500;
@@ -10,23 +10,21 @@ export interface AudioStreamOptions {
   /** Random extra delay of each block, up to this many ms (order kept): a test of the player. */
   jitterMs?: number;
   random?: () => number;
-  /** Whether the login the stream was opened with still holds; asked every few seconds. */
-  stillLoggedIn?: () => boolean;
+  /** Called once when the stream closes, from either side. */
+  onClose?: () => void;
 }
-
-/** Milliseconds between checks that the stream's login still holds. */
-const LOGIN_CHECK_MS = 5000;
 
 /**
  * Takes over the reply and keeps it open as the endless received-audio stream: raw 16-bit
  * little-endian PCM at 8000 Hz, one chunk per block of the voice, paced by the voice itself.
+ * Answers a function that ends the stream.
  */
 export function openAudioStream(
   req: FastifyRequest,
   reply: FastifyReply,
   voice: Voice,
   opts: AudioStreamOptions = {},
-): void {
+): () => void {
   const headers: Record<string, string> = {};
   for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) headers[k] = String(v);
   reply.hijack();
@@ -69,14 +67,6 @@ export function openAudioStream(
     delayed.add(h);
   });
 
-  // a logout elsewhere ends the stream too, not only the next request
-  const loginCheck = setInterval(() => {
-    if (opts.stillLoggedIn && !opts.stillLoggedIn()) {
-      drop();
-      res.end();
-    }
-  }, LOGIN_CHECK_MS);
-
   // in a pause nothing else would flow, and some networks close a connection that stays quiet
   const keepAlive = setInterval(() => {
     if (Date.now() - lastWrite >= KEEP_ALIVE_MS - 20) write(Buffer.alloc(2));
@@ -94,11 +84,15 @@ export function openAudioStream(
     off();
     offEnd();
     clearInterval(keepAlive);
-    clearInterval(loginCheck);
     for (const h of delayed) clearTimeout(h);
     delayed.clear();
+    opts.onClose?.();
   };
   req.raw.on("close", drop);
   res.on("close", drop);
   res.on("error", drop);
+  return () => {
+    drop();
+    res.end();
+  };
 }

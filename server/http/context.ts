@@ -5,6 +5,7 @@ import type { Phone } from "../phone/phone.js";
 import type { Settings } from "../settings.js";
 import type { LoginGuard, Logins } from "./auth.js";
 import type { EventsHub } from "./events.js";
+import type { LoginStreams } from "./streams.js";
 
 /** Everything the routes of both addresses share. */
 export interface ServerContext {
@@ -17,6 +18,8 @@ export interface ServerContext {
   logins: Logins;
   guard: LoginGuard;
   hub: EventsHub;
+  /** The open streams and sockets of each login. */
+  streams: LoginStreams;
   /** Folder of the built client. */
   clientDir: string;
   /** Every route the server registered (method, path, schemas), for the checks that must cover them all. */

@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { connect } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,8 +50,8 @@ function openStream(): Promise<{ text: () => string; close: () => void }> {
   });
 }
 
-const until = async (ok: () => boolean) => {
-  for (let i = 0; i < 100 && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
+const until = async (ok: () => boolean, tries = 100) => {
+  for (let i = 0; i < tries && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
 };
 
 describe("the live event stream", () => {
@@ -74,4 +75,38 @@ describe("the live event stream", () => {
     const r = await fetch(`${base}/api/events`);
     expect(r.status).toBe(401);
   });
+});
+
+describe("a reader that stops reading", () => {
+  it("is cut past about a megabyte waiting and counted, while a reading one gets everything", async () => {
+    const hub = run.ctx.hub;
+    const port = new URL(base).port;
+    // a stalled reader: a raw connection that asks for the stream and never reads a byte
+    const stalled = connect({ host: "127.0.0.1", port: Number(port) });
+    stalled.pause();
+    stalled.write(`GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\n\r\n`);
+    const reader = await openStream();
+    await until(() => hub.size === 2);
+    const before = hub.stalled;
+    const line = `: ${"x".repeat(64 * 1024)}\n\n`;
+    // 32 MB of events, a block at a time, more than any socket buffer takes
+    for (let i = 0; i < 512; i++) {
+      hub.send(line);
+      await new Promise((r) => setImmediate(r));
+    }
+    await until(() => hub.size === 1);
+    expect(hub.stalled - before).toBe(1);
+    // what the server held for the stalled reader stayed bounded: read what it had, to its end
+    let got = 0;
+    const ended = new Promise<void>((r) => stalled.on("close", () => r()));
+    stalled.on("data", (d: Buffer) => (got += d.length));
+    stalled.resume();
+    await ended;
+    expect(got).toBeLessThan(12 * 1024 * 1024);
+    for (let i = 0; i < 8; i++) hub.send(line);
+    hub.send('event: level\ndata: {"amp":777}\n\n');
+    await until(() => reader.text().includes('"amp":777'), 500);
+    expect(reader.text()).toContain('"amp":777');
+    reader.close();
+  }, 30_000);
 });

@@ -38,9 +38,17 @@ export function hides(restricted: Status["restricted"], hide: Hide | undefined):
   return false;
 }
 
-/** Installs the gate: every route that declares what hides it is refused while it is hidden. */
+/** Route options of a route that `hide` hides: `app.get(url, { ...hiddenBy({ page: "aprs" }), schema }, h)`. */
+export function hiddenBy(hide: Hide): { config: { hide: Hide } } {
+  return { config: { hide } };
+}
+
+/**
+ * Installs the gate: every route that declares what hides it is refused while it is hidden.
+ * It runs before the body is read against its schema, so a hidden route says so even to a bad request.
+ */
 export function installGate(app: FastifyInstance, restricted: () => Status["restricted"]): void {
-  app.addHook("preHandler", async (req, reply) => {
+  app.addHook("preValidation", async (req, reply) => {
     const hide = req.routeOptions.config?.hide;
     if (hide && hides(restricted(), hide))
       return reply.code(RESTRICTED_STATUS).send({ error: RESTRICTED_TEXT });

@@ -44,9 +44,15 @@ export interface LiveServer {
  * addresses on loopback, a fresh data folder, traffic off, simulation control on.
  */
 export async function startLiveServer(
-  opts: { clock?: Clock; simControl?: boolean } = {},
+  opts: {
+    clock?: Clock;
+    simControl?: boolean;
+    /** An existing data folder, kept when the server closes (a restart on the same data). */
+    dataDir?: string;
+    pin?: string;
+  } = {},
 ): Promise<LiveServer> {
-  const dir = mkdtempSync(join(tmpdir(), "tavrel-live-"));
+  const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "tavrel-live-"));
   const run = await startServer(
     {
       ...readSettings({}),
@@ -54,7 +60,7 @@ export async function startLiveServer(
       port: 0,
       tlsPort: await freePort(19300, 19399),
       dataDir: dir,
-      pin: "2468",
+      pin: opts.pin ?? "2468",
       traffic: false,
       seed: 3,
       simControl: opts.simControl ?? true,
@@ -71,7 +77,7 @@ export async function startLiveServer(
     cookie: () => `${LOGIN_COOKIE}=${run.ctx.logins.create()}`,
     async close() {
       await run.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!opts.dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }

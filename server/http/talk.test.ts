@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { FakeClock } from "../phone/clock.js";
+import { talkOf } from "./talk.js";
 import { type LiveServer, startLiveServer } from "./live-test-server.js";
 
 let srv: LiveServer | undefined;
@@ -15,11 +16,13 @@ afterEach(async () => {
 function connect(
   base: string,
   headers: Record<string, string>,
+  opts: { autoPong?: boolean } = {},
 ): Promise<{ ws?: WebSocket; status?: number; replies: any[] }> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${base.replace(/^http/, "ws")}/api/ws/talk`, {
       headers,
       rejectUnauthorized: false,
+      ...opts,
     });
     open.push(ws);
     const replies: any[] = [];
@@ -132,16 +135,40 @@ describe("the talk socket", () => {
     expect(phone.state.transmitting).toBe(true);
   });
 
-  it("refuses down once the login of an open socket has been logged out", async () => {
+  it("ends an open socket and its transmission at once when its login ends", async () => {
     srv = await startLiveServer();
     const cookie = srv.cookie();
     const { ws, replies } = await connect(srv.https, { origin: srv.https, cookie });
-    const closed = new Promise<number>((r) => ws!.on("close", (code) => r(code)));
-    srv.run.ctx.logins.drop(cookie.split("=")[1]);
     ws!.send("down");
-    expect(await closed).toBe(4401);
-    expect(replies[0].error).toMatch(/login/);
+    await until(() => replies.length === 1);
+    expect(srv.run.ctx.phone.state.transmitting).toBe(true);
+    const closed = new Promise<number>((r) => ws!.on("close", (code) => r(code)));
+    // a logout in another tab: no message of this socket comes in between
+    srv.run.ctx.logins.drop(cookie.split("=")[1]);
     expect(srv.run.ctx.phone.state.transmitting).toBe(false);
+    expect(await closed).toBe(4401);
+    expect(replies[1]).toEqual({ state: "rx", error: "login required" });
+  });
+
+  it("drops a socket whose other end stopped answering pings, and lets go of its key", async () => {
+    srv = await startLiveServer();
+    const phone = srv.run.ctx.phone;
+    talkOf(phone).pingMs = 100;
+    const headers = { origin: srv.https, cookie: srv.cookie() };
+    const alive = await connect(srv.https, headers);
+    // a half-open socket: its end is there for the server's kernel, but nothing answers
+    const gone = await connect(srv.https, headers, { autoPong: false });
+    gone.ws!.send("down");
+    await until(() => gone.replies.length === 1);
+    expect(phone.state.transmitting).toBe(true);
+    const t0 = Date.now();
+    await until(() => gone.ws!.readyState === WebSocket.CLOSED);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(phone.state.transmitting).toBe(false);
+    expect(talkOf(phone).sockets.size).toBe(1);
+    // the one that answers stays, past many pings
+    await new Promise((r) => setTimeout(r, 500));
+    expect(alive.ws!.readyState).toBe(WebSocket.OPEN);
   });
 
   it("stops transmitting by itself 1.5 s after the last audio", async () => {

@@ -1,12 +1,19 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { WebSocket } from "ws";
 import type { Phone } from "../phone/phone.js";
-import { peakHz, RATE } from "../phone/voice.js";
+import { peakHz, RATE } from "../phone/voice/voice.js";
 import { LOGIN_COOKIE } from "./auth.js";
 import type { ServerContext } from "./context.js";
+import { holdStream } from "./streams.js";
 
 /** Milliseconds without audio after which the phone stops transmitting by itself. */
 export const TALK_IDLE_MS = 1500;
+
+/**
+ * Milliseconds between pings of a talk socket. A socket whose other end vanished without a word
+ * (a laptop closed, a network gone) answers none, and is dropped at the next ping.
+ */
+export const TALK_PING_MS = 10_000;
 
 /** What the talk socket received, for the simulation control route and the bench. */
 export interface TalkStats {
@@ -27,6 +34,8 @@ export interface TalkStats {
  * unkeys when the audio stops, and a record of what arrived.
  */
 export class Talk {
+  /** Milliseconds between pings of each socket; one not answered by the next is dropped. */
+  pingMs = TALK_PING_MS;
   private holder: WebSocket | null = null;
   private watchdog: unknown = null;
   private messages = 0;
@@ -188,6 +197,28 @@ export function registerTalkSocket(app: FastifyInstance, ctx: ServerContext): vo
     },
     (ws: WebSocket, req: FastifyRequest) => {
       talk.sockets.add(ws);
+      // the end of the login ends the socket and with it any transmission it holds
+      const release = holdStream(
+        ctx,
+        req,
+        () => {
+          if (talk.release(ws, "closed")) send(ws, { state: "rx", error: "login required" });
+          ws.close(4401, "login required");
+        },
+        false,
+      );
+      let answered = true;
+      ws.on("pong", () => {
+        answered = true;
+      });
+      const heartbeat = setInterval(() => {
+        if (!answered) {
+          ws.terminate();
+          return;
+        }
+        answered = false;
+        ws.ping();
+      }, talk.pingMs);
       ws.on("message", (data: Buffer, isBinary: boolean) => {
         try {
           if (isBinary) return talk.audio(ws, Buffer.isBuffer(data) ? data : Buffer.from(data as never));
@@ -210,6 +241,8 @@ export function registerTalkSocket(app: FastifyInstance, ctx: ServerContext): vo
         }
       });
       ws.on("close", () => {
+        clearInterval(heartbeat);
+        release();
         talk.sockets.delete(ws);
         talk.release(ws, "closed");
       });

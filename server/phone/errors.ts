@@ -14,3 +14,5 @@ export class PhoneError extends Error {
 export const invalid = (msg: string) => new PhoneError("invalid", msg);
 export const notFound = (msg: string) => new PhoneError("notFound", msg);
 export const refused = (msg: string) => new PhoneError("refused", msg);
+export const conflict = (msg: string) => new PhoneError("conflict", msg);
+export const busy = (msg: string) => new PhoneError("busy", msg);

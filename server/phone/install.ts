@@ -1,12 +1,12 @@
-import { installAprs } from "./aprs-sim.js";
-import { installLogHeard } from "./log-heard.js";
+import { installAprs } from "./aprs/aprs-sim.js";
+import { installLogHeard } from "./log/log-heard.js";
 import type { Phone } from "./phone.js";
-import { installSat } from "./sat.js";
-import { installScope } from "./scope.js";
-import { installSettings } from "./settings.js";
-import { installSstv } from "./sstv.js";
-import { installRadio } from "./traffic.js";
-import { installVoice } from "./voice.js";
+import { installSat } from "./sat/sat.js";
+import { installScope } from "./scope/scope.js";
+import { installSettings } from "./settings/settings.js";
+import { installSstv } from "./sstv/sstv.js";
+import { installRadio } from "./radio/traffic.js";
+import { installVoice } from "./voice/voice.js";
 
 /**
  * Puts the parts of the simulation into the phone: the radio and its traffic, the received

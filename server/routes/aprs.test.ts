@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { AprsLogReply, AprsPage, AprsStationsReply } from "../../wire/aprs.js";
 import { kvGet } from "../db/db.js";
-import { LOG_MAX, MSG_RETRY_MS, MSG_TRIES } from "../phone/aprs.js";
+import { LOG_MAX, MSG_RETRY_MS, MSG_TRIES } from "../phone/aprs/aprs.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 let t: TestApp;

@@ -1,7 +1,8 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
-import { aprsOf, setPhonePosition, setPositionShared } from "../phone/aprs.js";
+import { hiddenBy } from "../http/gate.js";
+import { aprsOf, setPhonePosition, setPositionShared } from "../phone/aprs/aprs.js";
 import type { AprsStation } from "../../wire/aprs.js";
 import { invalid, refused } from "../phone/errors.js";
 
@@ -29,15 +30,17 @@ const SimBody = Type.Object(
 /** The routes of the aprs page: its record, log, stations, monitoring, beacons, messages and switches. */
 export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const aprs = () => aprsOf(ctx.phone);
+  // restricted mode takes the whole page away, and with it every route behind it
+  const page = hiddenBy({ page: "aprs" });
   const clampInt = (v: string | undefined, def: number, max: number) =>
     v === undefined ? def : Math.min(max, Math.max(1, Number(v)));
 
-  app.get("/api/aprs/page", { config: { hide: { page: "aprs" } } }, async () => aprs().page());
+  app.get("/api/aprs/page", page, async () => aprs().page());
 
   app.get(
     "/api/aprs/log",
     {
-      config: { hide: { page: "aprs" } },
+      ...page,
       schema: {
         querystring: Type.Object(
           { limit: Type.Optional(Digits), since: Type.Optional(Digits) },
@@ -54,7 +57,7 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
   app.get(
     "/api/aprs/stations",
     {
-      config: { hide: { page: "aprs" } },
+      ...page,
       schema: { querystring: Type.Object({ limit: Type.Optional(Digits) }, { additionalProperties: false }) },
     },
     async (req) => aprs().stations(clampInt((req.query as { limit?: string }).limit, 200, 500)),
@@ -62,7 +65,7 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
 
   app.post(
     "/api/aprs/monitor",
-    { schema: { body: Type.Object({ on: Type.Boolean() }, { additionalProperties: false }) } },
+    { ...page, schema: { body: Type.Object({ on: Type.Boolean() }, { additionalProperties: false }) } },
     async (req) => {
       const { on } = req.body as { on: boolean };
       const a = aprs();
@@ -76,15 +79,19 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
     },
   );
 
-  app.post("/api/aprs/beacon", { config: { hide: { page: "aprs" } }, schema: { body: Empty } }, async () => {
-    aprs().beacon();
-    return { ok: true, message: "Beacon sent" };
-  });
+  app.post(
+    "/api/aprs/beacon",
+    { ...hiddenBy({ page: "aprs", id: "aprs" }), schema: { body: Empty } },
+    async () => {
+      aprs().beacon();
+      return { ok: true, message: "Beacon sent" };
+    },
+  );
 
   app.post(
     "/api/aprs/message",
     {
-      config: { hide: { page: "aprs" } },
+      ...page,
       schema: {
         body: Type.Object(
           { to: Type.String({ maxLength: 9 }), text: Type.String({ maxLength: 67 }) },
@@ -99,14 +106,13 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
     },
   );
 
-  const page = { hide: { page: "aprs" } };
   const tools = ctx.parts.packet;
   const done = (message: string) => ({ ok: true, message });
 
   app.post(
     "/api/aprs/testbeacon",
     {
-      config: page,
+      ...page,
       schema: { body: Type.Object({ position: Type.Boolean() }, { additionalProperties: false }) },
     },
     async (req) => done(tools.testBeacon((req.body as { position: boolean }).position)),
@@ -115,7 +121,7 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
   app.post(
     "/api/aprs/object",
     {
-      config: page,
+      ...page,
       schema: {
         body: Type.Object(
           {
@@ -136,7 +142,7 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
   app.post(
     "/api/aprs/bulletin",
     {
-      config: page,
+      ...page,
       schema: {
         body: Type.Object(
           { number: Type.Integer({ minimum: 0, maximum: 9 }), text: Type.String({ maxLength: 100 }) },
@@ -150,20 +156,16 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
     },
   );
 
-  app.get("/api/aprs/bulletins", { config: page }, async () => ({ bulletins: tools.bulletinsHeard() }));
+  app.get("/api/aprs/bulletins", page, async () => ({ bulletins: tools.bulletinsHeard() }));
 
-  app.post("/api/aprs/telemetry", { config: page, schema: { body: Empty } }, async () =>
-    done(tools.telemetry()),
-  );
-  app.post("/api/aprs/weather", { config: page, schema: { body: Empty } }, async () => done(tools.weather()));
-  app.post("/api/aprs/issbeacon", { config: page, schema: { body: Empty } }, async () =>
-    done(tools.issBeacon()),
-  );
+  app.post("/api/aprs/telemetry", { ...page, schema: { body: Empty } }, async () => done(tools.telemetry()));
+  app.post("/api/aprs/weather", { ...page, schema: { body: Empty } }, async () => done(tools.weather()));
+  app.post("/api/aprs/issbeacon", { ...page, schema: { body: Empty } }, async () => done(tools.issBeacon()));
 
   app.post(
     "/api/aprs/gateway",
     {
-      config: page,
+      ...page,
       schema: {
         body: Type.Object(
           { sms: Type.Boolean(), to: Type.String({ maxLength: 200 }), text: Type.String({ maxLength: 300 }) },
@@ -177,23 +179,23 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
     },
   );
 
-  app.post("/api/aprs/stations/clear", { config: page, schema: { body: Empty } }, async () => {
+  app.post("/api/aprs/stations/clear", { ...page, schema: { body: Empty } }, async () => {
     const n = aprsOf(ctx.phone).clearStations();
     ctx.phone.emit("aprs", {});
     return done(`${n} station${n === 1 ? "" : "s"} cleared`);
   });
 
-  app.post("/api/aprs/stats/reset", { config: page, schema: { body: Empty } }, async () => {
+  app.post("/api/aprs/stats/reset", { ...page, schema: { body: Empty } }, async () => {
     aprsOf(ctx.phone).resetStats();
     return done("Counters reset");
   });
 
-  app.post("/api/aprs/messages/clear", { config: page, schema: { body: Empty } }, async () => {
+  app.post("/api/aprs/messages/clear", { ...page, schema: { body: Empty } }, async () => {
     const n = aprsOf(ctx.phone).clearMessages();
     return done(`${n} message${n === 1 ? "" : "s"} deleted`);
   });
 
-  app.get("/api/aprs/stations.gpx", { config: page }, async (req, reply) => {
+  app.get("/api/aprs/stations.gpx", page, async (req, reply) => {
     // the file is always the whole list: a query naming anything else is a mistake
     if (Object.keys(req.query as object).length) throw invalid("The GPX download takes no query");
     const { stations } = aprsOf(ctx.phone).stations(500);

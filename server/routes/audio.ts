@@ -1,10 +1,10 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { LOGIN_COOKIE } from "../http/auth.js";
 import { openAudioStream } from "../http/audio.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { holdStream } from "../http/streams.js";
 import { refuseTalkSocket, registerTalkSocket, talkOf } from "../http/talk.js";
-import { voiceOf } from "../phone/voice.js";
+import { voiceOf } from "../phone/voice/voice.js";
 
 const simState = new WeakMap<object, { jitterMs: number }>();
 
@@ -35,10 +35,9 @@ export function registerAudio(app: FastifyInstance, ctx: ServerContext, opts: Ad
       // added network jitter is a test of the player, offered only with simulation control
       const asked = jitterMs !== undefined ? Number(jitterMs) : sim.jitterMs;
       const jitter = ctx.settings.simControl ? Math.min(1000, asked) : 0;
-      openAudioStream(req, reply, voice, {
-        jitterMs: jitter,
-        stillLoggedIn: () => ctx.logins.check(req.cookies[LOGIN_COOKIE]),
-      });
+      let release = () => {};
+      const end = openAudioStream(req, reply, voice, { jitterMs: jitter, onClose: () => release() });
+      release = holdStream(ctx, req, end);
     },
   );
 

@@ -17,12 +17,17 @@ import { addPlan, CTCSS, DCS, STOCK_PLAN } from "../db/channels-seed.js";
 import { FieldError, NAME_MAX, parseSave, VFO_STEPS, zoneName } from "../db/channels-validate.js";
 import { kvGet, kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { hiddenBy } from "../http/gate.js";
 import { HttpError } from "../http/errors.js";
-import { invalid, notFound, refused } from "../phone/errors.js";
+import { conflict, invalid, notFound, refused } from "../phone/errors.js";
 import type { Phone } from "../phone/phone.js";
 import { channelRef, readoutFor } from "../phone/readout.js";
-import { recordingFile, seedChannelHistory } from "../phone/recordings.js";
+import { recordingFile, seedChannelHistory } from "../phone/radio/recordings.js";
 import { CHANNEL_HELP } from "./channels-help.js";
+
+/** The refusals of a change made on a form that the phone's own changes overtook. */
+export const STALE_CHANNEL = "This channel changed on the phone; it was reloaded";
+export const STALE_LIST = "The channels changed on the phone; they were reloaded";
 
 /** The name of the list of every channel, offered before the stored zones. */
 const ALL_ZONE_NAME = "All channels";
@@ -44,19 +49,25 @@ const Num = Type.Integer({ minimum: 1, maximum: 999_999 });
 const Numbers = Type.Array(Num, { maxItems: MAX_NUMBERS });
 const ZoneId = Type.Integer({ minimum: 0, maximum: 2 ** 31 });
 const SelectBody = Type.Object({ number: Num }, { additionalProperties: false });
+/** The numbering revision a list was loaded under (see `ChannelStore.numbering`). */
+const Rev = Type.Optional(Type.Integer({ minimum: 0 }));
+/** The lifelong id of the channel a form was opened on. */
+const Uid = Type.Optional(Type.Integer({ minimum: 1 }));
+const DeleteBody = Type.Object({ number: Num, uid: Uid }, { additionalProperties: false });
 const ZoneBody = Type.Object({ id: ZoneId }, { additionalProperties: false });
-const StarBody = Type.Object({ number: Num, on: Type.Boolean() }, { additionalProperties: false });
+const StarBody = Type.Object({ number: Num, on: Type.Boolean(), rev: Rev }, { additionalProperties: false });
 const BulkBody = Type.Object(
   {
     action: Type.Union(["star", "unstar", "zone", "unzone", "delete"].map((a) => Type.Literal(a))),
     numbers: Numbers,
     zoneId: Type.Optional(ZoneId),
     zoneName: Type.Optional(Type.String({ maxLength: 200 })),
+    rev: Rev,
   },
   { additionalProperties: false },
 );
 const ZoneSaveBody = Type.Object(
-  { id: ZoneId, name: Type.String({ maxLength: 200 }), numbers: Numbers },
+  { id: ZoneId, name: Type.String({ maxLength: 200 }), numbers: Numbers, rev: Rev },
   { additionalProperties: false },
 );
 const PriorityBody = Type.Object(
@@ -120,13 +131,6 @@ export function vfoRow(phone: Phone): ChannelRow {
   return base;
 }
 
-function hidden(phone: Phone, kind: "page" | "mode", id: string): boolean {
-  const r = phone.state.restricted;
-  if (!r) return false;
-  if (kind === "page") return (r.hiddenPages ?? []).includes(id);
-  return (r.hiddenModes ?? []).includes(id) || (r.hiddenAdmin ?? []).includes(id);
-}
-
 /** The routes of the channels page: the list, the editor, the zones, the VFO and the channel history. */
 export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
@@ -138,13 +142,9 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
   const sealer = new KeySealer(ctx.settings.dataDir);
   sealer.sealStored(db);
 
-  const editable = () => {
-    if (hidden(phone, "page", "channels"))
-      throw refused("Channel editing is locked on the phone (restricted mode)");
-  };
-  const vfoAllowed = () => {
-    if (hidden(phone, "mode", "vfo")) throw refused("The VFO is locked on the phone (restricted mode)");
-  };
+  // restricted mode locks editing with the Channels page, the VFO and scanning by their ids
+  const editing = hiddenBy({ page: "channels" });
+  const onVfo = hiddenBy({ id: "vfo" });
   const channelOf = (n: number): ChannelRow => {
     const c = store.get(n);
     if (!c) throw notFound(`No channel ${n}`);
@@ -191,6 +191,17 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
       }
     }
   };
+  /** Refuses a change made on a form opened on another channel than the one at its number now. */
+  const staleChannel = (reply: FastifyReply, number: number, uid: unknown) => {
+    if (uid === undefined || store.uidOf(number) === uid) return false;
+    // the form reloads the channel where it went, or closes when it is gone
+    reply.code(409).send({ error: STALE_CHANNEL, number: typeof uid === "number" ? store.numberOf(uid) : 0 });
+    return true;
+  };
+  /** Refuses a change to ticked channels when the numbers moved since they were ticked. */
+  const staleList = (rev: number | undefined) => {
+    if (rev !== undefined && rev !== store.numbering()) throw conflict(STALE_LIST);
+  };
   const sendField = (reply: FastifyReply, e: unknown) => {
     if (e instanceof FieldError) return reply.code(400).send({ error: e.message, field: e.field });
     throw e;
@@ -207,6 +218,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
         zones: [{ id: ALL_ZONE_ID, name: ALL_ZONE_NAME }, ...store.zoneRefs()],
         zoneId,
         priority: store.priority(),
+        rev: store.numbering(),
       };
     },
   );
@@ -228,15 +240,24 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
   app.get("/api/channel", { schema: { querystring: NumberQuery } }, async (req): Promise<ChannelReply> => {
     const n = Number((req.query as { number: string }).number);
     const row = n === 0 ? store.template() : channelOf(n);
-    return { channel: settingsOf(row), isNew: n === 0, help: CHANNEL_HELP, tones: TONES, nameMax: NAME_MAX };
+    return {
+      channel: settingsOf(row),
+      uid: n === 0 ? 0 : store.uidOf(n),
+      isNew: n === 0,
+      help: CHANNEL_HELP,
+      tones: TONES,
+      nameMax: NAME_MAX,
+    };
   });
 
-  app.post("/api/channel/save", { schema: { body: AnyObject } }, async (req, reply) => {
-    editable();
-    const body = req.body as Record<string, unknown>;
+  app.post("/api/channel/save", { ...editing, schema: { body: AnyObject } }, async (req, reply) => {
+    const { uid, ...body } = req.body as Record<string, unknown>;
     const n = body.number;
     if (typeof n !== "number" || !Number.isInteger(n) || n < 0)
       return reply.code(400).send({ error: "Channel number: must be a whole number", field: "number" });
+    if (uid !== undefined && (typeof uid !== "number" || !Number.isInteger(uid) || uid < 0))
+      return reply.code(400).send({ error: "Channel id: must be a whole number", field: "uid" });
+    if (n > 0 && staleChannel(reply, n, uid)) return reply;
     const base = n === 0 ? store.template() : channelOf(n);
     let parsed: ReturnType<typeof parseSave>;
     try {
@@ -253,27 +274,33 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true, number, message: n === 0 ? `Channel ${number} added` : `Channel ${number} saved` };
   });
 
-  app.post("/api/channel/delete", { schema: { body: SelectBody } }, async (req) => {
-    editable();
-    const { number } = req.body as { number: number };
+  app.post("/api/channel/delete", { ...editing, schema: { body: DeleteBody } }, async (req, reply) => {
+    const { number, uid } = req.body as { number: number; uid?: number };
     channelOf(number);
+    if (staleChannel(reply, number, uid)) return reply;
     const moved = store.deleteChannels([number]);
     afterDelete([number], moved);
     return { ok: true, message: `Channel ${number} deleted` };
   });
 
-  app.post("/api/channel/star", { schema: { body: StarBody } }, async (req) => {
-    editable();
-    const { number, on } = req.body as { number: number; on: boolean };
+  app.post("/api/channel/star", { ...editing, schema: { body: StarBody } }, async (req) => {
+    const { number, on, rev } = req.body as { number: number; on: boolean; rev?: number };
+    staleList(rev);
     channelOf(number);
     store.setStar([number], on);
     changed();
     return { ok: true };
   });
 
-  app.post("/api/channels/bulk", { schema: { body: BulkBody } }, async (req, reply) => {
-    editable();
-    const b = req.body as { action: string; numbers: number[]; zoneId?: number; zoneName?: string };
+  app.post("/api/channels/bulk", { ...editing, schema: { body: BulkBody } }, async (req, reply) => {
+    const b = req.body as {
+      action: string;
+      numbers: number[];
+      zoneId?: number;
+      zoneName?: string;
+      rev?: number;
+    };
+    staleList(b.rev);
     checkNumbers(b.numbers);
     const n = new Set(b.numbers).size;
     const count = `${n} channel${n === 1 ? "" : "s"}`;
@@ -348,15 +375,16 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     async (): Promise<ZonesReply> => ({
       zones: store.zonesFull(),
       active: phone.state.zoneId ?? ALL_ZONE_ID,
+      rev: store.numbering(),
       channels: store
         .all()
         .map((c) => ({ number: c.number, name: c.name, rxFreq: c.rx_freq, digital: c.type === 0 })),
     }),
   );
 
-  app.post("/api/zones", { schema: { body: ZoneSaveBody } }, async (req, reply) => {
-    editable();
-    const b = req.body as { id: number; name: string; numbers: number[] };
+  app.post("/api/zones", { ...editing, schema: { body: ZoneSaveBody } }, async (req, reply) => {
+    const b = req.body as { id: number; name: string; numbers: number[]; rev?: number };
+    staleList(b.rev);
     let name: string;
     try {
       name = zoneName(b.name);
@@ -383,8 +411,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true, id, message: old ? `Zone ${name} saved` : `Zone ${name} made` };
   });
 
-  app.post("/api/zones/delete", { schema: { body: ZoneBody } }, async (req) => {
-    editable();
+  app.post("/api/zones/delete", { ...editing, schema: { body: ZoneBody } }, async (req) => {
     const { id } = req.body as { id: number };
     const z = store.zone(id);
     if (!z) throw notFound(`No zone ${id}`);
@@ -395,17 +422,20 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true, message: `Zone ${z.name} deleted; its channels are kept` };
   });
 
-  app.post("/api/scan/priority", { schema: { body: PriorityBody } }, async (req) => {
-    if (hidden(phone, "mode", "scan")) throw refused("Scanning is locked on the phone (restricted mode)");
-    const { number } = req.body as { number: number };
-    if (number > 0) channelOf(number);
-    store.setPriority(number);
-    phone.emit("channels", {});
-    return {
-      ok: true,
-      message: number > 0 ? `Channel ${number} is the scan priority channel` : "No scan priority channel",
-    };
-  });
+  app.post(
+    "/api/scan/priority",
+    { ...hiddenBy({ id: "scan" }), schema: { body: PriorityBody } },
+    async (req) => {
+      const { number } = req.body as { number: number };
+      if (number > 0) channelOf(number);
+      store.setPriority(number);
+      phone.emit("channels", {});
+      return {
+        ok: true,
+        message: number > 0 ? `Channel ${number} is the scan priority channel` : "No scan priority channel",
+      };
+    },
+  );
 
   app.get(
     "/api/history/channel",
@@ -424,8 +454,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true, message: `${r.changes} line${r.changes === 1 ? "" : "s"} cleared` };
   });
 
-  app.get("/api/vfo", async (): Promise<VfoReply> => {
-    vfoAllowed();
+  app.get("/api/vfo", onVfo, async (): Promise<VfoReply> => {
     return {
       active: !!phone.state.vfo,
       step: vfoStep(phone),
@@ -436,8 +465,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     };
   });
 
-  app.post("/api/vfo", { schema: { body: AnyObject } }, async (req, reply) => {
-    vfoAllowed();
+  app.post("/api/vfo", { ...onVfo, schema: { body: AnyObject } }, async (req, reply) => {
     const body = { ...(req.body as Record<string, unknown>) };
     if (body.number !== undefined && body.number !== 0)
       return reply.code(400).send({ error: "Channel number: the VFO has none (send 0)", field: "number" });
@@ -463,8 +491,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true, message: `VFO on ${(row.rx_freq / 1e6).toFixed(5)} MHz` };
   });
 
-  app.post("/api/vfo/exit", { schema: { body: Empty } }, async () => {
-    vfoAllowed();
+  app.post("/api/vfo/exit", { ...onVfo, schema: { body: Empty } }, async () => {
     if (!phone.state.vfo) return { ok: true, message: "The radio is on its channel already" };
     const back =
       store.get(Number(kvGet(db, "channel") ?? phone.state.channel?.number ?? 0)) ?? store.all()[0];
@@ -489,11 +516,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
   if (ctx.settings.simControl) {
     // the phone took over a radio and found no channels of its own: it asks whether to import the stock app's
     app.post("/api/sim/channels/empty", { schema: { body: Empty } }, async () => {
-      db.transaction(() => {
-        db.prepare("DELETE FROM zone_members").run();
-        db.prepare("DELETE FROM zones").run();
-        db.prepare("DELETE FROM channels").run();
-      })();
+      store.empty();
       kvSet(db, "zoneId", "0");
       phone.mergeStatus({ stockImport: true, zoneId: ALL_ZONE_ID, zone: { id: 0, name: ALL_ZONE_NAME } });
       phone.emit("stockImport", {});

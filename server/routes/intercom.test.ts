@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { EventName } from "../../wire/events.js";
 import { kvSet } from "../db/db.js";
-import { startBattery } from "../phone/battery.js";
+import { startBattery } from "../phone/device/battery.js";
 import { meterFor } from "../phone/phone.js";
-import { PRIORITY_EVERY, radioOf, SCAN_DWELL_MS, SCAN_HANG_MS } from "../phone/radio.js";
+import { PRIORITY_EVERY, radioOf, SCAN_DWELL_MS, SCAN_HANG_MS } from "../phone/radio/radio.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 let t: TestApp;
@@ -152,6 +152,7 @@ describe("push-to-talk and what the radio refuses", () => {
 
   it("refuses to transmit, and the routes restricted mode hides, with an error", async () => {
     const a = await start();
+    const LOCKED = /^Locked on the phone \(restricted mode\)$/;
     const cases: [string, Record<string, unknown>, string, unknown, RegExp][] = [
       ["web transmit off", { webTx: false }, "/api/ptt", { down: true }, /from the web is off/],
       ["receive-only channel", { txInhibited: true }, "/api/ptt", { down: true }, /receive-only/],
@@ -169,21 +170,21 @@ describe("push-to-talk and what the radio refuses", () => {
         { restricted: { hiddenPages: [], hiddenModes: ["scan"], hiddenAdmin: [] } },
         "/api/scan",
         {},
-        /Scanning/,
+        LOCKED,
       ],
       [
         "skip hidden",
         { restricted: { hiddenPages: [], hiddenModes: ["scan"], hiddenAdmin: [] } },
         "/api/scan/skip",
         {},
-        /Scanning/,
+        LOCKED,
       ],
       [
         "captions hidden",
         { restricted: { hiddenPages: [], hiddenModes: [], hiddenAdmin: ["captions"] } },
         "/api/captions/set",
         { on: true },
-        /captions/,
+        LOCKED,
       ],
       ["keys while loading firmware", { firmwareLoad: true }, "/api/channel/step", { delta: 1 }, /firmware/],
     ];

@@ -11,10 +11,10 @@ import type {
 import { inBands } from "../db/channels.js";
 import { kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { hiddenBy } from "../http/gate.js";
 import { invalid, notFound, refused } from "../phone/errors.js";
-import { noticesFor } from "../phone/notices.js";
-import type { Phone } from "../phone/phone.js";
-import { radioOf } from "../phone/radio.js";
+import { noticesFor } from "../phone/notices/notices.js";
+import { radioOf } from "../phone/radio/radio.js";
 import { readoutFor } from "../phone/readout.js";
 import { vfoRow, vfoStep } from "./channels.js";
 
@@ -74,12 +74,6 @@ function limitOf(v: string | undefined, def: number, max: number): number {
   return Math.min(n, max);
 }
 
-/** Whether restricted mode hides a mode or feature of the phone. */
-function hidden(phone: Phone, id: string): boolean {
-  const r = phone.state.restricted;
-  return !!r && (r.hiddenModes?.includes(id) || r.hiddenAdmin?.includes(id));
-}
-
 /** The routes of the intercom: the radio's keys, push-to-talk and the side panels' readings. */
 export function registerIntercom(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
@@ -97,9 +91,7 @@ export function registerIntercom(app: FastifyInstance, ctx: ServerContext, _opts
     if (phone.state.channel) phone.emit("channel", phone.state.channel);
   };
   const notices = noticesFor(phone);
-  const unlessHidden = (id: string, what: string) => {
-    if (hidden(phone, id)) throw refused(`${what} is turned off on this phone`);
-  };
+  const scanning = hiddenBy({ id: "scan" });
 
   app.post("/api/channel/step", { schema: { body: StepBody } }, async (req) => {
     const { delta } = req.body as { delta: number };
@@ -108,14 +100,12 @@ export function registerIntercom(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true };
   });
 
-  app.post("/api/scan", { schema: { body: Empty } }, async () => {
-    unlessHidden("scan", "Scanning");
+  app.post("/api/scan", { ...scanning, schema: { body: Empty } }, async () => {
     radio.toggleScan();
     return { ok: true };
   });
 
-  app.post("/api/scan/skip", { schema: { body: Empty } }, async () => {
-    unlessHidden("scan", "Scanning");
+  app.post("/api/scan/skip", { ...scanning, schema: { body: Empty } }, async () => {
     radio.skip();
     return { ok: true };
   });
@@ -137,12 +127,15 @@ export function registerIntercom(app: FastifyInstance, ctx: ServerContext, _opts
     return { ok: true };
   });
 
-  app.post("/api/captions/set", { schema: { body: OnBody } }, async (req) => {
-    unlessHidden("captions", "Live captions");
-    const { on } = req.body as { on: boolean };
-    radio.captions.setOn(on);
-    return { ok: true, on };
-  });
+  app.post(
+    "/api/captions/set",
+    { ...hiddenBy({ id: "captions" }), schema: { body: OnBody } },
+    async (req) => {
+      const { on } = req.body as { on: boolean };
+      radio.captions.setOn(on);
+      return { ok: true, on };
+    },
+  );
 
   app.get("/api/talkgroup", async (): Promise<TalkgroupReply> => radio.talkgroups());
 

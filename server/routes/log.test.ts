@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LogEntry, LogReply } from "../../wire/log.js";
 import { adifOf, bandName, gridCentre, gridOf } from "../db/logbook.js";
-import { radioOf } from "../phone/radio.js";
+import { radioOf } from "../phone/radio/radio.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 const good = {

@@ -15,9 +15,10 @@ import {
   parseSave,
 } from "../db/logbook.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
-import { compassPoint } from "../phone/aprs-parse.js";
-import { distBearing } from "../phone/aprs.js";
-import { notFound, refused } from "../phone/errors.js";
+import { hiddenBy } from "../http/gate.js";
+import { compassPoint } from "../phone/aprs/aprs-parse.js";
+import { distBearing } from "../phone/aprs/aprs.js";
+import { notFound } from "../phone/errors.js";
 import type { Phone } from "../phone/phone.js";
 import { phonePosition, positionShared } from "../phone/position.js";
 
@@ -227,10 +228,6 @@ function lookUp(phone: Phone, book: Logbook, call: string): LogLookup | undefine
   return found ? out : undefined;
 }
 
-function hiddenLog(phone: Phone): boolean {
-  return (phone.state.restricted?.hiddenPages ?? []).includes("log");
-}
-
 const sendField = (reply: FastifyReply, e: unknown) => {
   if (e instanceof LogFieldError) return reply.code(400).send({ error: e.message, field: e.field });
   throw e;
@@ -242,12 +239,9 @@ export function registerLog(app: FastifyInstance, ctx: ServerContext, _opts: Add
   const book = new Logbook(phone.db);
   seedLog(phone, book);
 
-  const allowed = () => {
-    if (hiddenLog(phone)) throw refused("The logbook is locked on the phone (restricted mode)");
-  };
+  const page = hiddenBy({ page: "log" });
 
-  app.get("/api/logbook", { schema: { querystring: ListQuery } }, async (req, reply) => {
-    allowed();
+  app.get("/api/logbook", { ...page, schema: { querystring: ListQuery } }, async (req, reply) => {
     const q = req.query as { limit?: string; qso?: string; format?: string };
     const now = phone.clock.now();
     if (q.format === "adif") {
@@ -276,8 +270,7 @@ export function registerLog(app: FastifyInstance, ctx: ServerContext, _opts: Add
     return res;
   });
 
-  app.get("/api/logbook/lookup", { schema: { querystring: LookupQuery } }, async (req, reply) => {
-    allowed();
+  app.get("/api/logbook/lookup", { ...page, schema: { querystring: LookupQuery } }, async (req, reply) => {
     let call: string;
     try {
       call = normalCall((req.query as { call: string }).call);
@@ -289,8 +282,7 @@ export function registerLog(app: FastifyInstance, ctx: ServerContext, _opts: Add
     return found;
   });
 
-  app.post("/api/logbook", { schema: { body: SaveBody } }, async (req, reply) => {
-    allowed();
+  app.post("/api/logbook", { ...page, schema: { body: SaveBody } }, async (req, reply) => {
     const b = req.body as LogSave;
     const stored = b.id ? book.get(b.id) : undefined;
     if (b.id && !stored) throw notFound(`No logbook entry ${b.id}`);
@@ -308,8 +300,7 @@ export function registerLog(app: FastifyInstance, ctx: ServerContext, _opts: Add
     return { id, message: `${e.call} logged` };
   });
 
-  app.post("/api/logbook/delete", { schema: { body: DeleteBody } }, async (req) => {
-    allowed();
+  app.post("/api/logbook/delete", { ...page, schema: { body: DeleteBody } }, async (req) => {
     const { id } = req.body as { id: number };
     const e = book.get(id);
     if (!e || !book.delete(id)) throw notFound(`No logbook entry ${id}`);

@@ -7,12 +7,18 @@ import type {
   RepeatersReply,
   TalkgroupsReply,
 } from "../../wire/map.js";
-import { loggedIn } from "../http/app.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { hiddenBy } from "../http/gate.js";
 import { HttpError } from "../http/errors.js";
-import { invalid, refused } from "../phone/errors.js";
+import { invalid } from "../phone/errors.js";
 import { phonePosition, positionShared, setPhonePosition, setPositionShared } from "../phone/position.js";
-import { addRepeater, needRepeater, previewOf, searchRepeaters, talkgroupsOf } from "../phone/repeaters.js";
+import {
+  addRepeater,
+  needRepeater,
+  previewOf,
+  searchRepeaters,
+  talkgroupsOf,
+} from "../phone/map/repeaters.js";
 import { parseTilePath, TileCache } from "../tiles/cache.js";
 
 const COORD = "^-?[0-9]{1,3}(\\.[0-9]{1,10})?$";
@@ -52,15 +58,11 @@ export function registerMap(app: FastifyInstance, ctx: ServerContext, _opts: Add
   let tiles = caches.get(ctx);
   if (!tiles) caches.set(ctx, (tiles = new TileCache(ctx.settings.dataDir)));
   const cache = tiles;
-  // restricted mode takes the Map page away, and with it the phone's position and catalogue
-  const mapOpen = () => {
-    if (ctx.phone.state.restricted?.hiddenPages?.includes("map"))
-      throw refused("The map is off in restricted mode");
-  };
+  // restricted mode takes the Map page away, and with it the repeater catalogue
+  const page = hiddenBy({ page: "map" });
 
   // tiles lie outside /api/ and so outside the global login check: they are for a logged-in browser only
   app.get("/tiles/*", async (req, reply) => {
-    if (!loggedIn(ctx, req)) return reply.code(401).send({ error: "login required" });
     const t = parseTilePath(req.url.split("?")[0]);
     if (t === "bad") throw new HttpError(400, "Bad tile address: /tiles/{z}/{x}/{y}.png with whole numbers");
     if (t === "none") throw new HttpError(404, "No such tile");
@@ -68,20 +70,16 @@ export function registerMap(app: FastifyInstance, ctx: ServerContext, _opts: Add
     return reply.type("image/png").header("cache-control", "private, max-age=86400").send(png);
   });
 
-  app.get("/api/position", async (): Promise<PositionReply> => {
-    // the APRS page's own map shows the phone too: the position goes only when both maps are hidden
-    const hidden = ctx.phone.state.restricted?.hiddenPages ?? [];
-    if (hidden.includes("map") && hidden.includes("aprs"))
-      throw refused("The maps are off in restricted mode");
+  // the APRS page's own map shows the phone too: the position goes only when both maps are hidden
+  app.get("/api/position", hiddenBy({ allPages: ["map", "aprs"] }), async (): Promise<PositionReply> => {
     if (!positionShared(db)) return { shared: false };
     return { shared: true, ...phonePosition(db) };
   });
 
   app.get(
     "/api/repeaters",
-    { schema: { querystring: RepeatersQuery } },
+    { ...page, schema: { querystring: RepeatersQuery } },
     async (req): Promise<RepeatersReply> => {
-      mapOpen();
       const q = req.query as { lat?: string; lon?: string };
       if ((q.lat === undefined) !== (q.lon === undefined)) throw invalid("Give both lat and lon, or neither");
       const phone = phonePosition(db);
@@ -97,27 +95,29 @@ export function registerMap(app: FastifyInstance, ctx: ServerContext, _opts: Add
 
   app.get(
     "/api/repeaters/talkgroups",
-    { schema: { querystring: KeyQuery } },
+    { ...page, schema: { querystring: KeyQuery } },
     async (req): Promise<TalkgroupsReply> => {
-      mapOpen();
       return { talkgroups: talkgroupsOf(needRepeater((req.query as { key: string }).key)) };
     },
   );
 
-  app.post("/api/repeaters/add", { schema: { body: AddBody } }, async (req): Promise<RepeaterAddReply> => {
-    mapOpen();
-    const body = req.body as RepeaterAddBody;
-    const rep = needRepeater(body.key);
-    const talk = [...new Set(body.talk)];
-    if (!body.confirm) return { preview: previewOf(rep, talk) };
-    const numbers = addRepeater(db, rep, talk);
-    ctx.phone.emit("channels", {});
-    const n = numbers.length;
-    return {
-      numbers,
-      message: `Added ${rep.callsign}: ${n === 1 ? "1 channel" : `${n} channels`} in the zone “Repeaters”`,
-    };
-  });
+  app.post(
+    "/api/repeaters/add",
+    { ...page, schema: { body: AddBody } },
+    async (req): Promise<RepeaterAddReply> => {
+      const body = req.body as RepeaterAddBody;
+      const rep = needRepeater(body.key);
+      const talk = [...new Set(body.talk)];
+      if (!body.confirm) return { preview: previewOf(rep, talk) };
+      const numbers = addRepeater(db, rep, talk);
+      ctx.phone.emit("channels", {});
+      const n = numbers.length;
+      return {
+        numbers,
+        message: `Added ${rep.callsign}: ${n === 1 ? "1 channel" : `${n} channels`} in the zone “Repeaters”`,
+      };
+    },
+  );
 
   if (ctx.settings.simControl) {
     app.post("/api/sim/position", { schema: { body: SimPositionBody } }, async (req) => {

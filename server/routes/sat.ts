@@ -1,9 +1,8 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
-import { refused } from "../phone/errors.js";
-import type { Phone } from "../phone/phone.js";
-import { satOf } from "../phone/sat.js";
+import { hiddenBy } from "../http/gate.js";
+import { satOf } from "../phone/sat/sat.js";
 
 const Empty = Type.Object({}, { additionalProperties: false });
 const TrackBody = Type.Object(
@@ -22,52 +21,35 @@ const StatusQuery = Type.Object(
   { additionalProperties: false },
 );
 
-/** Whether restricted mode hides a page or a mode of the phone. */
-function hidden(phone: Phone, kind: "page" | "mode", id: string): boolean {
-  const r = phone.state.restricted;
-  if (!r) return false;
-  if (kind === "page") return (r.hiddenPages ?? []).includes(id);
-  return (r.hiddenModes ?? []).includes(id) || (r.hiddenAdmin ?? []).includes(id);
-}
-
 /** The Satellites page: passes, tracking, AMSAT status lines and band conditions. */
 export function registerSat(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
-  const page = () => {
-    // restricted mode takes the whole page away, and with it every route behind it
-    if (hidden(phone, "page", "sat")) throw refused("Satellites are off in restricted mode");
-  };
+  // restricted mode takes the whole page away, and with it every route behind it
+  const page = hiddenBy({ page: "sat" });
 
-  app.get("/api/sat/passes", async () => {
-    page();
+  app.get("/api/sat/passes", page, async () => {
     return satOf(phone).passes();
   });
 
-  app.get("/api/sat/status", { schema: { querystring: StatusQuery } }, async (req) => {
-    page();
+  app.get("/api/sat/status", { ...page, schema: { querystring: StatusQuery } }, async (req) => {
     return satOf(phone).status((req.query as { name: string }).name);
   });
 
-  app.post("/api/sat/update", { schema: { body: Empty } }, async () => {
-    page();
+  app.post("/api/sat/update", { ...page, schema: { body: Empty } }, async () => {
     return { message: satOf(phone).update() };
   });
 
-  app.post("/api/sat/track", { schema: { body: TrackBody } }, async (req) => {
-    page();
+  app.post("/api/sat/track", { ...page, schema: { body: TrackBody } }, async (req) => {
     const { key, aos } = req.body as { key: string; aos: number };
     return { message: satOf(phone).track(key, aos) };
   });
 
-  app.post("/api/iss", { schema: { body: IssBody } }, async (req) => {
-    page();
+  app.post("/api/iss", { ...page, schema: { body: IssBody } }, async (req) => {
     const mode = (req.body as { mode: "aprs" | "sstv" | "stop" }).mode;
     return { message: satOf(phone).iss(mode === "aprs" ? 1 : mode === "sstv" ? 2 : 0) };
   });
 
-  app.get("/api/conditions", async () => {
-    page();
-    if (hidden(phone, "mode", "conditions")) throw refused("Band conditions are off in restricted mode");
+  app.get("/api/conditions", hiddenBy({ page: "sat", id: "conditions" }), async () => {
     return satOf(phone).conditions();
   });
 

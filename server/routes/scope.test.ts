@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { recordingsDir } from "../phone/recordings.js";
+import { recordingsDir } from "../phone/radio/recordings.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 let t: TestApp;

@@ -6,11 +6,12 @@ import type { RecordingEntry, RecordingsReply, ScopeReply } from "../../wire/sco
 import { inBands, tunable } from "../db/channels.js";
 import { kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { hiddenBy, hides } from "../http/gate.js";
 import { notFound, refused } from "../phone/errors.js";
 import type { Phone } from "../phone/phone.js";
 import { readoutFor } from "../phone/readout.js";
-import { recordingsDir } from "../phone/recordings.js";
-import { scopeOf } from "../phone/scope.js";
+import { recordingsDir } from "../phone/radio/recordings.js";
+import { scopeOf } from "../phone/scope/scope.js";
 import { vfoRow } from "./channels.js";
 
 const Hz = Type.Integer({ minimum: 1, maximum: 10_000_000_000 });
@@ -23,14 +24,6 @@ const DeleteBody = Type.Object(
 );
 
 const mhz = (hz: number) => `${(hz / 1e6).toFixed(4)} MHz`;
-
-/** Whether restricted mode hides a page or a mode of the phone. */
-function hidden(phone: Phone, kind: "page" | "mode", id: string): boolean {
-  const r = phone.state.restricted;
-  if (!r) return false;
-  if (kind === "page") return (r.hiddenPages ?? []).includes(id);
-  return (r.hiddenModes ?? []).includes(id) || (r.hiddenAdmin ?? []).includes(id);
-}
 
 /** The recordings kept on the phone, newest first, with the channel each was heard on. */
 export function listRecordings(phone: Phone): RecordingEntry[] {
@@ -77,7 +70,7 @@ function listenOn(phone: Phone, hz: number): string {
     kvSet(phone.db, "channel", String(pick.number));
     return `Listening on ${pick.name || `channel ${pick.number}`} (${mhz(hz)})`;
   }
-  if (hidden(phone, "mode", "vfo"))
+  if (hides(s.restricted, { id: "vfo" }))
     throw refused(
       "No channel is stored on that frequency, and the VFO is locked on the phone (restricted mode)",
     );
@@ -96,34 +89,26 @@ function listenOn(phone: Phone, hz: number): string {
 export function registerScope(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
   const scope = scopeOf(phone);
-  const scopeOpen = () => {
-    // restricted mode takes the page away, and with it the routes behind it
-    if (hidden(phone, "page", "scope")) throw refused("The band scope is off in restricted mode");
-  };
-  const recOpen = () => {
-    if (hidden(phone, "page", "rec")) throw refused("The recordings are off in restricted mode");
-  };
+  // restricted mode takes the page away, and with it the routes behind it
+  const scopePage = hiddenBy({ page: "scope" });
+  const recPage = hiddenBy({ page: "rec" });
 
-  app.get("/api/scope", { schema: { querystring: Empty } }, async (): Promise<ScopeReply> => {
-    scopeOpen();
+  app.get("/api/scope", { ...scopePage, schema: { querystring: Empty } }, async (): Promise<ScopeReply> => {
     return scope.reply();
   });
 
-  app.post("/api/scope/start", { schema: { body: StartBody } }, async (req) => {
-    scopeOpen();
+  app.post("/api/scope/start", { ...scopePage, schema: { body: StartBody } }, async (req) => {
     const { from, to, step } = req.body as { from: number; to: number; step: number };
     const n = scope.start(from, to, step);
     return { ok: true, message: `Sweeping ${mhz(from)} to ${mhz(to)}: ${n} step${n === 1 ? "" : "s"}` };
   });
 
-  app.post("/api/scope/stop", { schema: { body: Empty } }, async () => {
-    scopeOpen();
+  app.post("/api/scope/stop", { ...scopePage, schema: { body: Empty } }, async () => {
     const was = scope.stop();
     return { ok: true, ...(was ? {} : { message: "The band scope was not sweeping" }) };
   });
 
-  app.post("/api/scope/clear", { schema: { body: Empty } }, async () => {
-    scopeOpen();
+  app.post("/api/scope/clear", { ...scopePage, schema: { body: Empty } }, async () => {
     scope.clearPeaks();
     return { ok: true };
   });
@@ -140,13 +125,15 @@ export function registerScope(app: FastifyInstance, ctx: ServerContext, _opts: A
     return { ok: true, message: stopped ? `${message}; the sweep stopped` : message };
   });
 
-  app.get("/api/recordings", { schema: { querystring: Empty } }, async (): Promise<RecordingsReply> => {
-    recOpen();
-    return { recordings: listRecordings(phone) };
-  });
+  app.get(
+    "/api/recordings",
+    { ...recPage, schema: { querystring: Empty } },
+    async (): Promise<RecordingsReply> => {
+      return { recordings: listRecordings(phone) };
+    },
+  );
 
-  app.post("/api/recording/delete", { schema: { body: DeleteBody } }, async (req) => {
-    recOpen();
+  app.post("/api/recording/delete", { ...recPage, schema: { body: DeleteBody } }, async (req) => {
     const { id } = req.body as { id: string };
     const row = phone.db.prepare("SELECT file FROM recordings WHERE id = ?").get(id) as
       | { file: string }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SettingsRecord } from "../../wire/settings.js";
 import { kvGet } from "../db/db.js";
-import { settingsOf } from "../phone/settings.js";
+import { settingsOf } from "../phone/settings/settings.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 let t: TestApp;

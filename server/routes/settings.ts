@@ -3,8 +3,8 @@ import type { FastifyInstance } from "fastify";
 import type { SettingsRecord } from "../../wire/settings.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { invalid, PhoneError } from "../phone/errors.js";
-import { APP_VERSION, settingsOf } from "../phone/settings.js";
-import { voiceOf } from "../phone/voice.js";
+import { APP_VERSION, settingsOf } from "../phone/settings/settings.js";
+import { voiceOf } from "../phone/voice/voice.js";
 
 const ChangeBody = Type.Object(
   {

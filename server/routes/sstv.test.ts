@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { decodePng } from "../tiles/png.js";
-import { LINE_TICK_MS, sstvDir } from "../phone/sstv.js";
+import { LINE_TICK_MS, sstvDir } from "../phone/sstv/sstv.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 describe("sstv routes", () => {

@@ -3,8 +3,9 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { SstvPicturesReply } from "../../wire/sstv.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { hiddenBy } from "../http/gate.js";
 import { invalid, notFound, refused } from "../phone/errors.js";
-import { sstvOf } from "../phone/sstv.js";
+import { sstvOf } from "../phone/sstv/sstv.js";
 
 const Name = Type.String({ minLength: 1, maxLength: 128 });
 const Empty = Type.Object({}, { additionalProperties: false });
@@ -35,19 +36,18 @@ export function registerSstv(app: FastifyInstance, ctx: ServerContext, _opts: Ad
   const phone = ctx.phone;
   const rx = sstvOf(phone);
   rx.dataDir = ctx.settings.dataDir;
-  const open = () => {
-    // restricted mode takes the page away, and with it the routes behind it
-    if (phone.state.restricted?.hiddenPages?.includes("sstv"))
-      throw refused("SSTV is off in restricted mode");
-  };
+  // restricted mode takes the page away, and with it the routes behind it
+  const page = hiddenBy({ page: "sstv" });
 
-  app.get("/api/sstv/pictures", { schema: { querystring: Empty } }, async (): Promise<SstvPicturesReply> => {
-    open();
-    return { pictures: rx.list().map((p) => ({ name: p.name, ts: p.ts })) };
-  });
+  app.get(
+    "/api/sstv/pictures",
+    { ...page, schema: { querystring: Empty } },
+    async (): Promise<SstvPicturesReply> => {
+      return { pictures: rx.list().map((p) => ({ name: p.name, ts: p.ts })) };
+    },
+  );
 
-  app.get("/api/sstv/picture", { schema: { querystring: PictureQuery } }, async (req, reply) => {
-    open();
+  app.get("/api/sstv/picture", { ...page, schema: { querystring: PictureQuery } }, async (req, reply) => {
     const entry = rx.byName((req.query as { name: string }).name);
     if (!entry) throw notFound("No such picture on the phone");
     let png: Buffer;
@@ -63,15 +63,13 @@ export function registerSstv(app: FastifyInstance, ctx: ServerContext, _opts: Ad
       .send(png);
   });
 
-  app.get("/api/sstv/live.png", { schema: { querystring: LiveQuery } }, async (_req, reply) => {
-    open();
+  app.get("/api/sstv/live.png", { ...page, schema: { querystring: LiveQuery } }, async (_req, reply) => {
     const png = rx.livePicture();
     if (!png) throw notFound("No picture yet");
     return reply.header("content-type", "image/png").header("cache-control", "no-store").send(png);
   });
 
-  app.post("/api/sstv/delete", { schema: { body: DeleteBody } }, async (req) => {
-    open();
+  app.post("/api/sstv/delete", { ...page, schema: { body: DeleteBody } }, async (req) => {
     const names = [...new Set((req.body as { names: string[] }).names)];
     const entries = names.map((n) => rx.byName(n));
     // all or nothing: a name not in the gallery turns the whole request down
@@ -86,16 +84,14 @@ export function registerSstv(app: FastifyInstance, ctx: ServerContext, _opts: Ad
     return { ok: true, deleted };
   });
 
-  app.post("/api/sstv/monitor", { schema: { body: MonitorBody } }, async (req) => {
-    open();
+  app.post("/api/sstv/monitor", { ...page, schema: { body: MonitorBody } }, async (req) => {
     const { on, at144 } = req.body as { on: boolean; at144?: boolean };
     if (at144 !== undefined && !on) throw invalid("at144 needs on: the receiver moves only while it listens");
     if (on && phone.state.firmwareLoad) throw refused("The radio module is loading firmware");
     return { ok: true, message: rx.monitor(on, at144) };
   });
 
-  app.post("/api/sstv/decoder", { schema: { body: DecoderBody } }, async (req) => {
-    open();
+  app.post("/api/sstv/decoder", { ...page, schema: { body: DecoderBody } }, async (req) => {
     return { ok: true, message: rx.setDecoder((req.body as { continuous: boolean }).continuous) };
   });
 

@@ -13,10 +13,10 @@ import type {
   TrainerSettings,
 } from "../../wire/train.js";
 import type { Db } from "../db/db.js";
-import { loggedIn } from "../http/app.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { hiddenBy } from "../http/gate.js";
 import { HttpError } from "../http/errors.js";
-import { invalid, notFound, refused } from "../phone/errors.js";
+import { invalid, notFound } from "../phone/errors.js";
 
 /** The licence elements the phone knows, each found in the exam folder by its file name's start. */
 const ELEMENTS = [
@@ -223,17 +223,9 @@ export function registerTrain(app: FastifyInstance, ctx: ServerContext, _opts: A
   let held = folders.get(ctx);
   if (!held) folders.set(ctx, (held = new ExamFolder(ctx.settings.examDir)));
   const folder = held;
-  const restricted = () => ctx.phone.state.restricted;
-  // restricted mode takes the Exam page away, and with it its pools and progress
-  const examOpen = () => {
-    if (restricted()?.hiddenPages?.includes("exam")) throw refused("Exam practice is off in restricted mode");
-  };
-  const trainerOpen = () => {
-    examOpen();
-    const r = restricted();
-    if (r?.hiddenModes?.includes("morse") || r?.hiddenAdmin?.includes("morse"))
-      throw refused("The Morse trainer is off in restricted mode");
-  };
+  // restricted mode takes the Exam page away, and with it its pools and progress; the trainer goes by its own id too
+  const exam = hiddenBy({ page: "exam" });
+  const trainer = hiddenBy({ page: "exam", id: "morse" });
   const elementOf = (key: string) => {
     const el = ELEMENTS.find((e) => e.key === key);
     const pool = el && folder.pool(el.prefix);
@@ -241,10 +233,8 @@ export function registerTrain(app: FastifyInstance, ctx: ServerContext, _opts: A
     return { el, pool };
   };
 
-  // pools and figures lie outside /api/ and so outside the global login check
-  app.get("/exam/*", async (req, reply) => {
-    if (!loggedIn(ctx, req)) return reply.code(401).send({ error: "login required" });
-    examOpen();
+  // pools and figures lie outside /api/: the app lets only a logged-in browser reach them
+  app.get("/exam/*", exam, async (req, reply) => {
     const name = req.url.split("?")[0].slice("/exam/".length);
     // the name must be a plain file name as written: no dots in front, no slashes, no encodings
     if (!FILE_NAME.test(name) || name.includes("..")) throw new HttpError(400, "Bad file name");
@@ -257,8 +247,7 @@ export function registerTrain(app: FastifyInstance, ctx: ServerContext, _opts: A
       .send(body);
   });
 
-  app.get("/api/exam", async (): Promise<ExamReply> => {
-    examOpen();
+  app.get("/api/exam", exam, async (): Promise<ExamReply> => {
     const elements: ExamElement[] = [];
     for (const el of ELEMENTS) {
       const pool = folder.pool(el.prefix);
@@ -275,8 +264,7 @@ export function registerTrain(app: FastifyInstance, ctx: ServerContext, _opts: A
     return { elements, pools: folder.present() && elements.length > 0 };
   });
 
-  app.post("/api/exam/answer", { schema: { body: AnswerBody } }, async (req) => {
-    examOpen();
+  app.post("/api/exam/answer", { ...exam, schema: { body: AnswerBody } }, async (req) => {
     const b = req.body as ExamAnswerBody;
     const { pool } = elementOf(b.element);
     if (!pool.ids.has(b.id)) throw notFound(`No question ${b.id} in this pool`);
@@ -290,8 +278,7 @@ export function registerTrain(app: FastifyInstance, ctx: ServerContext, _opts: A
     return { ok: true };
   });
 
-  app.post("/api/exam/result", { schema: { body: ResultBody } }, async (req) => {
-    examOpen();
+  app.post("/api/exam/result", { ...exam, schema: { body: ResultBody } }, async (req) => {
     const b = req.body as ExamResultBody;
     const { pool } = elementOf(b.element);
     if (b.right > pool.groups) throw invalid(`A practice exam has ${pool.groups} questions`);
@@ -301,30 +288,35 @@ export function registerTrain(app: FastifyInstance, ctx: ServerContext, _opts: A
     return { ok: true };
   });
 
-  app.get("/api/trainer", async (): Promise<TrainerSettings> => {
-    trainerOpen();
+  app.get("/api/trainer", trainer, async (): Promise<TrainerSettings> => {
     return trainerOf(db);
   });
 
-  app.post("/api/trainer", { schema: { body: TrainerPost } }, async (req): Promise<TrainerSettings> => {
-    trainerOpen();
-    const next = { ...trainerOf(db), ...(req.body as TrainerBody) };
-    db.prepare(
-      "INSERT INTO morse_trainer (id, lesson, wpm, fw) VALUES (1, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET lesson = excluded.lesson, wpm = excluded.wpm, fw = excluded.fw",
-    ).run(next.lesson, next.wpm, next.fw);
-    return trainerOf(db);
-  });
+  app.post(
+    "/api/trainer",
+    { ...trainer, schema: { body: TrainerPost } },
+    async (req): Promise<TrainerSettings> => {
+      const next = { ...trainerOf(db), ...(req.body as TrainerBody) };
+      db.prepare(
+        "INSERT INTO morse_trainer (id, lesson, wpm, fw) VALUES (1, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET lesson = excluded.lesson, wpm = excluded.wpm, fw = excluded.fw",
+      ).run(next.lesson, next.wpm, next.fw);
+      return trainerOf(db);
+    },
+  );
 
-  app.post("/api/trainer/key", { schema: { body: KeyBody } }, async (req): Promise<TrainerKeyReply> => {
-    trainerOpen();
-    const presses = (req.body as TrainerKeyBody).presses;
-    for (let i = 0; i < presses.length; i++) {
-      const [down, up] = presses[i];
-      if (up < down) throw invalid("Each press must come up after it went down");
-      if (up - down > 10_000) throw invalid("A press may last 10 s at most");
-      if (i > 0 && down < presses[i - 1][1]) throw invalid("The presses must come in the order pressed");
-    }
-    const { text, wpm } = decodeKeying(presses);
-    return { line: `${text.trim() || "?"}  ·  ${wpm} WPM` };
-  });
+  app.post(
+    "/api/trainer/key",
+    { ...trainer, schema: { body: KeyBody } },
+    async (req): Promise<TrainerKeyReply> => {
+      const presses = (req.body as TrainerKeyBody).presses;
+      for (let i = 0; i < presses.length; i++) {
+        const [down, up] = presses[i];
+        if (up < down) throw invalid("Each press must come up after it went down");
+        if (up - down > 10_000) throw invalid("A press may last 10 s at most");
+        if (i > 0 && down < presses[i - 1][1]) throw invalid("The presses must come in the order pressed");
+      }
+      const { text, wpm } = decodeKeying(presses);
+      return { line: `${text.trim() || "?"}  ·  ${wpm} WPM` };
+    },
+  );
 }

@@ -137,6 +137,21 @@ test("a 401 at any point shows the login card", async ({ page, playwright }) => 
   await other.dispose();
 });
 
+test("a logout in one tab shows the login card in every tab at once, with nothing else happening", async ({
+  page,
+  context,
+}) => {
+  await loginPage(page, srv);
+  const second = await context.newPage();
+  await second.goto(`${srv.url}/`);
+  await expect(page.locator("#connText")).toHaveText("Live");
+  await expect(second.locator("#connText")).toHaveText("Live");
+  // the logout ends the login's streams: the pages learn of it without a request of their own
+  await page.request.get(`${srv.url}/api/logout`);
+  for (const p of [page, second]) await expect(p.locator("#login")).toBeVisible({ timeout: 2000 });
+  await expect(second.locator("#app")).toBeHidden();
+});
+
 test.describe("languages", () => {
   test.use({ locale: "de-AT" });
   test("a browser preferring de-AT gets German", async ({ page }) => {

@@ -1,8 +1,11 @@
 import { request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTestApp, type TestApp } from "../../server/test-util.js";
 import { concrete, dumpDb, isApi, RAW_UPLOADS } from "./routes.js";
+
+// every POST route of every page is fuzzed: the whole walk takes seconds, more on a loaded machine
+vi.setConfig({ testTimeout: 90_000 });
 
 /** The subset of JSON schema the bodies use (TypeBox writes plain JSON schema). */
 interface Schema {

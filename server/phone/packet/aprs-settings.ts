@@ -1,9 +1,9 @@
 import type { AprsSettings, AprsSettingsBody } from "../../../wire/packet.js";
 import { kvGet, kvSet } from "../../db/db.js";
-import { type Aprs, KISS_PORT } from "../aprs.js";
-import { hasControls } from "../aprs-parse.js";
+import { type Aprs, KISS_PORT } from "../aprs/aprs.js";
+import { hasControls } from "../aprs/aprs-parse.js";
 import { invalid, refused } from "../errors.js";
-import type { PhoneSettings } from "../settings.js";
+import type { PhoneSettings } from "../settings/settings.js";
 
 /** The lead-in sounds the radio can put before a packet, by index. */
 export const LEAD_KINDS = ["Carrier only", "HDLC flags", "Soft 1200 Hz tone"];

@@ -3,7 +3,7 @@ import type { DtmfHeard, DtmfRemote, DtmfSaved } from "../../../wire/packet.js";
 import { kvGet, kvSet } from "../../db/db.js";
 import { invalid, notFound } from "../errors.js";
 import type { Phone } from "../phone.js";
-import type { PhoneSettings } from "../settings.js";
+import type { PhoneSettings } from "../settings/settings.js";
 import { type Air, onDigital } from "./air.js";
 import { decodeDtmf, renderDtmf } from "./tones.js";
 

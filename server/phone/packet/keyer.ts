@@ -1,5 +1,5 @@
 import type { KeyerState } from "../../../wire/packet.js";
-import type { Aprs } from "../aprs.js";
+import type { Aprs } from "../aprs/aprs.js";
 import { invalid, notFound, refused } from "../errors.js";
 import type { Phone } from "../phone.js";
 import { type Air, onAmateur } from "./air.js";

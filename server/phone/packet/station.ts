@@ -1,9 +1,9 @@
 import type { BulletinHeard, PacketTools, ParrotInfo, WeatherAlert } from "../../../wire/packet.js";
-import { type Aprs, phonePosition } from "../aprs.js";
-import { encodeLat, encodeLon, hasControls } from "../aprs-parse.js";
+import { type Aprs, phonePosition } from "../aprs/aprs.js";
+import { encodeLat, encodeLon, hasControls } from "../aprs/aprs-parse.js";
 import { invalid, refused } from "../errors.js";
 import type { Phone } from "../phone.js";
-import type { PhoneSettings } from "../settings.js";
+import type { PhoneSettings } from "../settings/settings.js";
 import { type Air, onAmateur } from "./air.js";
 import { AprsSettingsStore, type ReservedPorts } from "./aprs-settings.js";
 import { ax25ToTnc2, tnc2ToAx25 } from "./ax25.js";

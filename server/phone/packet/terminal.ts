@@ -1,6 +1,6 @@
 import type { TerminalState } from "../../../wire/packet.js";
 import { kvGet, kvSet } from "../../db/db.js";
-import type { Aprs } from "../aprs.js";
+import type { Aprs } from "../aprs/aprs.js";
 import { invalid, refused } from "../errors.js";
 import type { Phone } from "../phone.js";
 import type { Air } from "./air.js";

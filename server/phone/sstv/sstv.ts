@@ -1,0 +1,295 @@
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { SstvState } from "../../../wire/status.js";
+import { kvGet, kvSet } from "../../db/db.js";
+import { encodePng } from "../../tiles/png.js";
+import { refused } from "../errors.js";
+import type { Phone } from "../phone.js";
+import { choosePicture, drawPicture, type Picture, type PictureChoice, PIC_W } from "./sstv-pictures.js";
+
+/** The folder the phone keeps its SSTV pictures in. */
+export const sstvDir = (dataDir: string): string => join(dataDir, "sstv");
+
+/** A partial picture of this many lines or more is worth keeping. */
+export const MIN_SAVED_LINES = 16;
+/** How often the decoder hands over the lines it has, and how many come each time. */
+export const LINE_TICK_MS = 300;
+export const LINES_PER_TICK = 8;
+/** How long the receiver waits between pictures while the traffic runs. */
+const GAP_MS: [number, number] = [45_000, 120_000];
+
+/** The modes the decoder hears and their line counts. */
+const MODES = [
+  { name: "Robot 36", lines: 240 },
+  { name: "Martin M1", lines: 256 },
+  { name: "Scottie S1", lines: 256 },
+] as const;
+
+/** A saved picture as the gallery lists it. */
+export interface SavedPicture {
+  id: number;
+  name: string;
+  ts: number;
+}
+
+interface Receiving {
+  mode: string;
+  full: Picture;
+  shown: Picture;
+  lines: number;
+  timer: unknown;
+}
+
+/**
+ * The phone's SSTV receiver: switched on and off from the page, it hears a picture now and then
+ * (while the traffic runs, or when a test asks), decodes it line by line for the live view and
+ * saves it as a PNG in the data folder with its entry in the database.
+ */
+export class SstvReceiver {
+  /** Set by the routes: where the pictures are written. Nothing is saved while it is empty. */
+  dataDir = "";
+  private rx: Receiving | null = null;
+  /** The last picture shown in the live view, kept after it finished. */
+  private live: Picture | null = null;
+  private livePng: { stamp: number; png: Buffer } | null = null;
+
+  constructor(private readonly phone: Phone) {
+    const s = this.state;
+    s.continuousPref = kvGet(phone.db, "sstvContinuous") === "1";
+    s.continuous = s.continuousPref || s.iss;
+    s.count = this.countSaved();
+    s.gallery = s.count;
+  }
+
+  get state(): SstvState {
+    return this.phone.state.sstv as SstvState;
+  }
+
+  private announce(withMode = false): void {
+    this.phone.announce(withMode ? ["sstv", "mode"] : ["sstv"]);
+  }
+
+  /** Starts or stops listening; `at144` moves the receiver to 144.500 MHz or back to the channel. */
+  monitor(on: boolean, at144?: boolean): string {
+    const s = this.state;
+    if (at144 && !s.can144) throw refused("This radio may not go to 144.500 MHz");
+    const now = this.phone.clock.now();
+    const mode = this.phone.state.mode ?? { aprs: false, sstv: false, parrot: false, since: 0 };
+    if (!on) {
+      if (!s.on) return "The SSTV receiver was not on";
+      this.finish(true);
+      Object.assign(s, { on: false, status: "", since: 0, parked: false });
+      this.phone.state.mode = { ...mode, sstv: false, since: mode.aprs || mode.parrot ? mode.since : 0 };
+      this.announce(true);
+      return "SSTV receiver off";
+    }
+    const parked = at144 === undefined ? s.parked : at144;
+    const wasOn = s.on;
+    Object.assign(s, { on: true, parked, status: s.status || "listening", since: wasOn ? s.since : now });
+    if (!wasOn) this.phone.state.mode = { ...mode, sstv: true, since: mode.since || now };
+    this.announce(!wasOn);
+    return parked ? "SSTV: listening on 144.500 MHz" : "SSTV: listening on this channel";
+  }
+
+  /** Stores the decoder choice; the ISS is always decoded continuously. */
+  setDecoder(continuous: boolean): string {
+    const s = this.state;
+    kvSet(this.phone.db, "sstvContinuous", continuous ? "1" : "0");
+    s.continuousPref = continuous;
+    s.continuous = continuous || s.iss;
+    this.announce();
+    const name = continuous ? "Robot 36 continuous" : "Any mode (header)";
+    return s.iss && !continuous ? `Decoder: ${name} after the ISS pass` : `Decoder: ${name}`;
+  }
+
+  /** Follows satellite tracking: an ISS SSTV pass is decoded continuously, whatever the stored choice. */
+  followSat(): void {
+    const s = this.state;
+    const sat = this.phone.state.sat;
+    const iss = !!sat?.tracking && sat.mode === 2;
+    const continuous = s.continuousPref || iss;
+    if (iss === s.iss && continuous === s.continuous) return;
+    Object.assign(s, { iss, continuous });
+    this.announce();
+  }
+
+  /** Whether a picture is coming in now. */
+  get receiving(): boolean {
+    return this.rx !== null;
+  }
+
+  /** A picture starts to come in now; refused while the receiver is off or busy with one. */
+  arrive(choice?: Partial<PictureChoice>): string {
+    const s = this.state;
+    if (!s.on) throw refused("The SSTV receiver is off");
+    if (this.rx) throw refused("A picture is already coming in");
+    const rnd = this.phone.random;
+    const mode = s.continuous ? MODES[0] : rnd.pick(MODES);
+    const pick = { ...choosePicture(rnd), ...choice };
+    const full = drawPicture(pick, mode.lines, rnd);
+    const shown: Picture = { width: PIC_W, height: mode.lines, rgb: new Uint8Array(full.rgb.length) };
+    const rx: Receiving = { mode: mode.name, full, shown, lines: 0, timer: null };
+    this.rx = rx;
+    this.live = shown;
+    Object.assign(s, { lines: 0, total: mode.lines, done: false, status: "receiving", picture: true });
+    s.stamp++;
+    // the radio hears the other station for as long as its picture takes
+    this.phone.state.hearing = true;
+    this.phone.state.modeMeter = { fill: 0.62, text: "S7 −103 dBm", aprsText: "", heard: true };
+    this.phone.announce(["sstv", "modeMeter", "hearing"]);
+    rx.timer = this.phone.clock.setInterval(() => this.step(), LINE_TICK_MS);
+    return `${mode.name} picture coming in`;
+  }
+
+  private step(): void {
+    const rx = this.rx;
+    if (!rx) return;
+    const s = this.state;
+    const next = Math.min(rx.full.height, rx.lines + LINES_PER_TICK);
+    const row = PIC_W * 3;
+    rx.shown.rgb.set(rx.full.rgb.subarray(rx.lines * row, next * row), rx.lines * row);
+    rx.lines = next;
+    s.lines = next;
+    s.stamp++;
+    if (next >= rx.full.height) {
+      this.finish(false);
+      return;
+    }
+    this.announce();
+  }
+
+  /** Ends the picture in progress: saved when complete, or when enough of it came before a stop. */
+  private finish(stopped: boolean): void {
+    const rx = this.rx;
+    if (!rx) return;
+    this.phone.clock.clearInterval(rx.timer);
+    this.rx = null;
+    const s = this.state;
+    const complete = rx.lines >= rx.full.height;
+    if (complete || rx.lines >= MIN_SAVED_LINES) this.save(rx);
+    Object.assign(s, { done: complete, status: stopped ? "" : "listening" });
+    if (!complete) Object.assign(s, { total: 0, lines: 0 });
+    s.stamp++;
+    this.phone.state.hearing = false;
+    this.phone.state.modeMeter = { fill: 0, text: "noise −121 dBm", aprsText: "", heard: false };
+    this.phone.announce(stopped ? ["modeMeter", "hearing"] : ["sstv", "modeMeter", "hearing"]);
+  }
+
+  private save(rx: Receiving): void {
+    if (!this.dataDir) return;
+    const ts = this.phone.clock.now();
+    // a partial picture keeps only the lines that came
+    const pic = rx.lines >= rx.full.height ? rx.full : { ...rx.shown, height: rx.lines };
+    const rgb = pic.rgb.subarray(0, PIC_W * 3 * pic.height);
+    const name = this.freeName(ts);
+    const dir = sstvDir(this.dataDir);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, name), encodePng(rgb, PIC_W, pic.height));
+    this.phone.db
+      .prepare("INSERT INTO sstv_pictures (name, ts, mode, lines, total) VALUES (?, ?, ?, ?, ?)")
+      .run(name, ts, rx.mode, pic.height, rx.full.height);
+    this.galleryChanged();
+  }
+
+  private freeName(ts: number): string {
+    const d = new Date(ts).toISOString();
+    const base = `sstv-${d.slice(0, 10).replace(/-/g, "")}-${d.slice(11, 19).replace(/:/g, "")}`;
+    const taken = (n: string) => !!this.phone.db.prepare("SELECT 1 FROM sstv_pictures WHERE name = ?").get(n);
+    let name = `${base}.png`;
+    for (let i = 2; taken(name); i++) name = `${base}-${i}.png`;
+    return name;
+  }
+
+  private countSaved(): number {
+    return (this.phone.db.prepare("SELECT COUNT(*) AS n FROM sstv_pictures").get() as { n: number }).n;
+  }
+
+  private galleryChanged(): void {
+    const s = this.state;
+    s.count = this.countSaved();
+    s.gallery++;
+  }
+
+  /** The saved pictures, newest first. */
+  list(): SavedPicture[] {
+    return this.phone.db
+      .prepare("SELECT id, name, ts FROM sstv_pictures ORDER BY ts DESC, id DESC")
+      .all() as SavedPicture[];
+  }
+
+  /** The entry of a saved picture by its name, or nothing. */
+  byName(name: string): SavedPicture | undefined {
+    return this.phone.db.prepare("SELECT id, name, ts FROM sstv_pictures WHERE name = ?").get(name) as
+      | SavedPicture
+      | undefined;
+  }
+
+  /** The file of a saved picture, from its entry (never from a name the caller gives). */
+  fileOf(p: SavedPicture): string {
+    return join(sstvDir(this.dataDir), p.name);
+  }
+
+  /** Deletes saved pictures, all or none: every name must be in the gallery. Returns how many went. */
+  remove(pictures: SavedPicture[]): number {
+    const del = this.phone.db.prepare("DELETE FROM sstv_pictures WHERE id = ?");
+    this.phone.db.transaction(() => {
+      for (const p of pictures) del.run(p.id);
+    })();
+    // the entries go first: a file left behind is harmless, an entry without its file is not
+    for (const p of pictures) rmSync(this.fileOf(p), { force: true });
+    this.galleryChanged();
+    this.announce();
+    return pictures.length;
+  }
+
+  /** The live picture as a PNG, or nothing before the first picture. */
+  livePicture(): Buffer | null {
+    if (!this.live) return null;
+    const stamp = this.state.stamp;
+    if (this.livePng?.stamp !== stamp)
+      this.livePng = { stamp, png: encodePng(this.live.rgb, this.live.width, this.live.height) };
+    return this.livePng.png;
+  }
+
+  /** Stops the picture in progress when the phone shuts down. */
+  stop(): void {
+    if (!this.rx) return;
+    this.phone.clock.clearInterval(this.rx.timer);
+    this.rx = null;
+  }
+}
+
+const receivers = new WeakMap<Phone, SstvReceiver>();
+
+/** The SSTV receiver of a phone (made the first time it is asked for). */
+export function sstvOf(phone: Phone): SstvReceiver {
+  let r = receivers.get(phone);
+  if (!r) {
+    r = new SstvReceiver(phone);
+    receivers.set(phone, r);
+  }
+  return r;
+}
+
+/** Puts the SSTV receiver into the phone; while the traffic runs a picture comes in now and then. */
+export function installSstv(phone: Phone): void {
+  const rx = sstvOf(phone);
+  phone.onStop(() => rx.stop());
+  phone.on((name) => {
+    if (name === "sat") rx.followSat();
+  });
+  phone.addTraffic(() => {
+    let timer: unknown = null;
+    const next = () => {
+      timer = phone.clock.setTimeout(
+        () => {
+          if (rx.state.on && !rx.receiving) rx.arrive();
+          next();
+        },
+        phone.random.range(GAP_MS[0], GAP_MS[1]),
+      );
+    };
+    next();
+    return () => phone.clock.clearTimeout(timer);
+  });
+}

@@ -1,0 +1,69 @@
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { loginPage, sim, startTestServer, type TestServer } from "./server.js";
+
+test.describe.configure({ mode: "serial" });
+
+let srv: TestServer;
+let ctx: BrowserContext;
+let page: Page;
+
+test.beforeAll(async ({ browser }) => {
+  srv = await startTestServer();
+  ctx = await browser.newContext();
+  page = await ctx.newPage();
+  await loginPage(page, srv);
+});
+test.afterAll(async () => {
+  await ctx?.close();
+  await srv?.dispose();
+});
+
+const body = () => page.locator("#helpBody");
+
+test("a link opens a topic at its section, marked, just below the top bar, whatever the search holds", async () => {
+  await page.goto(`${srv.url}/#help`);
+  await expect(body().locator("h1")).toHaveText("Getting started");
+  await page.locator("#helpSearch").fill("zzz");
+  await expect(page.locator("#helpList")).toHaveText("Nothing matches");
+  // at phone width the topic stands under the list: there is room to scroll to the section
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto(`${srv.url}/#help/messages/delivery`);
+  await expect(body().locator("h1")).toHaveText("Messages");
+  const sec = page.locator("#help-messages-delivery");
+  await expect(sec).toHaveClass(/mark/);
+  await expect(body().locator(".hp-sec.mark")).toHaveCount(1);
+  await expect
+    .poll(async () => {
+      const bar = await page.locator(".topbar").boundingBox();
+      const box = await sec.boundingBox();
+      return box && bar ? Math.abs(box.y - (bar.y + bar.height)) < 40 : false;
+    })
+    .toBe(true);
+  await page.setViewportSize({ width: 1440, height: 900 });
+  // a topic without a section opens at its top
+  await page.goto(`${srv.url}/#help/device`);
+  await expect(body().locator("h1")).toHaveText("Device");
+  await expect(body().locator(".hp-sec.mark")).toHaveCount(0);
+});
+
+test("a search finds a word inside a section, case-blind, with group headings, and marks every section holding it", async () => {
+  await page.goto(`${srv.url}/#help`);
+  await page.locator("#helpSearch").fill("RR73");
+  await expect(page.locator("#helpList .hp-row")).toHaveCount(1);
+  await expect(page.locator("#helpList .hp-group")).toHaveText(["PAGES"]);
+  await page.locator("#helpList .hp-row").click();
+  await expect(body().locator("h1")).toHaveText("FT8 over FM");
+  await expect(body().locator(".hp-sec.mark h2")).toHaveText(["3  Answering a call"]);
+  await page.locator("#helpSearch").fill("rr73");
+  await expect(page.locator("#helpList .hp-row")).toHaveCount(1);
+  await page.locator("#helpSearch").fill("firmware");
+  expect(await page.locator("#helpList .hp-group").count()).toBeGreaterThan(1);
+});
+
+test("the guide comes in the phone's language with the phone's own names", async () => {
+  await sim(page.request, srv, "status", { lang: "de" });
+  const r = await (await page.request.get(`${srv.url}/api/help`)).json();
+  const dev = r.topics.find((t: { id: string }) => t.id === "getting-started");
+  expect(JSON.stringify(dev)).not.toMatch(/\{@/);
+  await sim(page.request, srv, "status", { lang: "en" });
+});
