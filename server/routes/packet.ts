@@ -2,7 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { PacketState } from "../../wire/packet.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
-import { hides } from "../http/gate.js";
+import { hides, RESTRICTED_TEXT } from "../http/gate.js";
 import { invalid, PhoneError, refused } from "../phone/errors.js";
 import { LEAD_CHOICES, LEAD_KINDS } from "../phone/packet/aprs-settings.js";
 import { KEYER_MAX_BYTES } from "../phone/packet/keyer.js";
@@ -104,7 +104,7 @@ export function registerPacket(app: FastifyInstance, ctx: ServerContext, _opts: 
     async (req) => {
       const { tool, on } = req.body as { tool: string; on: boolean };
       if (tool !== "is" && hides(ctx.phone.state.restricted, { page: "pkt" }))
-        throw refused("Locked on the phone (restricted mode)");
+        throw refused(RESTRICTED_TEXT);
       return { ok: true, message: await packet.setTool(tool, on) };
     },
   );
@@ -142,7 +142,7 @@ export function registerPacket(app: FastifyInstance, ctx: ServerContext, _opts: 
       return { ok: true, idDueMs: ms, message: "Station ID timer restarted" };
     }
     // "I just identified" stays while restricted mode hides the keyer; the slots do not
-    if (hidden("keyer")) throw refused("Locked on the phone (restricted mode)");
+    if (hidden("keyer")) throw refused(RESTRICTED_TEXT);
     if (b.slot === undefined) throw invalid("slot: which keyer slot");
     let message: string;
     if (b.name !== undefined) message = keyer.rename(b.slot, b.name);
