@@ -14,6 +14,9 @@ import { LoginStreams } from "./http/streams.js";
 import { loadOrMakeCertificate } from "./http/tls.js";
 import { type Clock, realClock } from "./phone/clock.js";
 import { assemblePhone } from "./phone/assemble.js";
+import { ExamFolder } from "./phone/train/exam-folder.js";
+import { Talk } from "./http/talk.js";
+import { TileCache } from "./tiles/cache.js";
 import type { Settings } from "./settings.js";
 
 export interface Running {
@@ -101,6 +104,7 @@ export function makeContext(
     tlsPort: settings.tlsPort,
     host: settings.host,
     httpPort: settings.port,
+    dataDir: settings.dataDir,
     guideDir: settings.guideDir,
   });
   const phone = parts.phone;
@@ -122,6 +126,10 @@ export function makeContext(
     streams,
     guard: opts.guard ?? new LoginGuard(),
     hub,
+    talk: new Talk(phone),
+    tiles: new TileCache(settings.dataDir),
+    exam: new ExamFolder(settings.examDir),
+    simAudio: { jitterMs: 0 },
     clientDir: opts.clientDir,
     routes: [],
   };

@@ -46,3 +46,67 @@ export function kvSet(db: Db, key: string, value: string): void {
     "INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value",
   ).run(key, value);
 }
+
+/**
+ * One value of the key-value store with its type and its one name: each subsystem lists the
+ * values it keeps (`RADIO_KEYS`, …) instead of spelling bare keys where it reads and writes them.
+ */
+export class StoredKey<T> {
+  constructor(
+    readonly key: string,
+    private readonly decode: (text: string) => T | undefined,
+    private readonly encode: (value: T) => string,
+  ) {}
+
+  /** The stored value, or nothing when none is stored or it cannot be read. */
+  get(db: Db): T | undefined {
+    const text = kvGet(db, this.key);
+    return text === undefined ? undefined : this.decode(text);
+  }
+
+  set(db: Db, value: T): void {
+    kvSet(db, this.key, this.encode(value));
+  }
+}
+
+/** A stored whole or decimal number. */
+export const numberKey = (key: string): StoredKey<number> =>
+  new StoredKey(
+    key,
+    (t) => {
+      const n = Number(t);
+      return t.trim() !== "" && Number.isFinite(n) ? n : undefined;
+    },
+    String,
+  );
+
+/** A stored text. */
+export const textKey = (key: string): StoredKey<string> =>
+  new StoredKey(
+    key,
+    (t) => t,
+    (v) => v,
+  );
+
+/** A stored yes or no, kept as "1" or "0". */
+export const flagKey = (key: string): StoredKey<boolean> =>
+  new StoredKey(
+    key,
+    (t) => t === "1",
+    (v) => (v ? "1" : "0"),
+  );
+
+/** A stored record, kept as JSON; a damaged one reads as nothing. */
+export const jsonKey = <T extends object>(key: string): StoredKey<T> =>
+  new StoredKey(
+    key,
+    (t) => {
+      try {
+        const v = JSON.parse(t);
+        return v && typeof v === "object" ? (v as T) : undefined;
+      } catch {
+        return undefined;
+      }
+    },
+    (v) => JSON.stringify(v),
+  );

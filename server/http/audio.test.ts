@@ -4,7 +4,7 @@ import { FakeClock } from "../phone/clock.js";
 import { Phone } from "../phone/phone.js";
 import { openDb } from "../db/db.js";
 import { seedChannels } from "../db/channels-seed.js";
-import { bandLevels, installVoice, peakHz, voiceOf } from "../phone/voice/voice.js";
+import { bandLevels, peakHz, Voice } from "../phone/voice/voice.js";
 import { type LiveServer, startLiveServer } from "./live-test-server.js";
 
 let srv: LiveServer | undefined;
@@ -38,7 +38,7 @@ describe("the received voice", () => {
     const clock = new FakeClock();
     const phone = new Phone({ db: openDb(":memory:"), clock, seed: 9, tlsPort: 0 });
     seedChannels(phone.db);
-    const voice = installVoice(phone);
+    const voice = new Voice(phone);
     const blocks: Int16Array[] = [];
     voice.listen((b) => blocks.push(b));
     const events: { name: string; data: any }[] = [];
@@ -132,7 +132,7 @@ describe("GET /api/audio", () => {
     expect(Math.max(...sizes)).toBeLessThanOrEqual(1280);
     expect(bytes(b)).toBeGreaterThan(16000);
 
-    const voiceNow = voiceOf(srv.run.ctx.phone);
+    const voiceNow = srv.run.ctx.parts.voice;
     expect(voiceNow.listenerCount).toBe(2);
     a.stop();
     await wait(100);

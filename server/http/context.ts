@@ -4,8 +4,11 @@ import type { PhoneParts } from "../phone/assemble.js";
 import type { Phone } from "../phone/phone.js";
 import type { Settings } from "../settings.js";
 import type { LoginGuard, Logins } from "./auth.js";
+import type { ExamFolder } from "../phone/train/exam-folder.js";
+import type { TileCache } from "../tiles/cache.js";
 import type { EventsHub } from "./events.js";
 import type { LoginStreams } from "./streams.js";
+import type { Talk } from "./talk.js";
 
 /** Everything the routes of both addresses share. */
 export interface ServerContext {
@@ -18,6 +21,14 @@ export interface ServerContext {
   logins: Logins;
   guard: LoginGuard;
   hub: EventsHub;
+  /** Who holds the key from a browser: one for both addresses. */
+  talk: Talk;
+  /** The phone's own map tiles, drawn once and kept. */
+  tiles: TileCache;
+  /** The exam folder's pools and figures. */
+  exam: ExamFolder;
+  /** Network jitter the simulation adds to every audio stream opened from now on. */
+  simAudio: { jitterMs: number };
   /** The open streams and sockets of each login. */
   streams: LoginStreams;
   /** Folder of the built client. */

@@ -50,13 +50,15 @@ export async function startLiveServer(
     /** An existing data folder, kept when the server closes (a restart on the same data). */
     dataDir?: string;
     pin?: string;
+    /** The address to listen on: `::` takes IPv6 and IPv4 (as mapped addresses) alike. */
+    host?: string;
   } = {},
 ): Promise<LiveServer> {
   const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "tavrel-live-"));
   const run = await startServer(
     {
       ...readSettings({}),
-      host: "127.0.0.1",
+      host: opts.host ?? "127.0.0.1",
       port: 0,
       tlsPort: await freePort(19300, 19399),
       dataDir: dir,

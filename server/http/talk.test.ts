@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { FakeClock } from "../phone/clock.js";
-import { talkOf } from "./talk.js";
+
 import { type LiveServer, startLiveServer } from "./live-test-server.js";
 
 let srv: LiveServer | undefined;
@@ -153,7 +153,7 @@ describe("the talk socket", () => {
   it("drops a socket whose other end stopped answering pings, and lets go of its key", async () => {
     srv = await startLiveServer();
     const phone = srv.run.ctx.phone;
-    talkOf(phone).pingMs = 100;
+    srv.run.ctx.talk.pingMs = 100;
     const headers = { origin: srv.https, cookie: srv.cookie() };
     const alive = await connect(srv.https, headers);
     // a half-open socket: its end is there for the server's kernel, but nothing answers
@@ -165,7 +165,7 @@ describe("the talk socket", () => {
     await until(() => gone.ws!.readyState === WebSocket.CLOSED);
     expect(Date.now() - t0).toBeLessThan(1000);
     expect(phone.state.transmitting).toBe(false);
-    expect(talkOf(phone).sockets.size).toBe(1);
+    expect(srv.run.ctx.talk.sockets.size).toBe(1);
     // the one that answers stays, past many pings
     await new Promise((r) => setTimeout(r, 500));
     expect(alive.ws!.readyState).toBe(WebSocket.OPEN);

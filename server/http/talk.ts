@@ -144,15 +144,6 @@ export class Talk {
   }
 }
 
-const talks = new WeakMap<Phone, Talk>();
-
-/** The phone's one talk record, shared by both addresses. */
-export function talkOf(phone: Phone): Talk {
-  let t = talks.get(phone);
-  if (!t) talks.set(phone, (t = new Talk(phone)));
-  return t;
-}
-
 function send(ws: WebSocket, msg: object): void {
   if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(msg));
 }
@@ -185,7 +176,7 @@ export function refuseTalkSocket(app: FastifyInstance): void {
  * and lets go with `up`; the phone answers with JSON. Only on the secure address.
  */
 export function registerTalkSocket(app: FastifyInstance, ctx: ServerContext): void {
-  const talk = talkOf(ctx.phone);
+  const talk = ctx.talk;
   app.get(
     "/api/ws/talk",
     {

@@ -1,6 +1,8 @@
-import { type Aprs, aprsOf } from "./aprs/aprs.js";
+import { KeySealer } from "../db/channel-keys.js";
+import { Logbook } from "../db/logbook.js";
+import { Aprs } from "./aprs/aprs.js";
+import { installAprs } from "./aprs/aprs-sim.js";
 import { CaptionEngine } from "./captions/engine.js";
-import { HistoryPages } from "./history/pages.js";
 import { Backups } from "./care/backups.js";
 import { Device } from "./care/device.js";
 import { DiagLog } from "./care/diag.js";
@@ -8,7 +10,11 @@ import { registerRadioOps } from "./care/ops.js";
 import { Scheduler } from "./care/schedules.js";
 import { Guide } from "./guide/guide.js";
 import { Contacts } from "./contacts/index.js";
-import { installSimulation } from "./install.js";
+import { HistoryPages } from "./history/pages.js";
+import { installLogHeard } from "./log/log-heard.js";
+import { seedLog } from "./log/log-seed.js";
+import { Messages } from "./messages/index.js";
+import { Notices } from "./notices/notices.js";
 import { Air } from "./packet/air.js";
 import { Dtmf } from "./packet/dtmf.js";
 import { Keyer } from "./packet/keyer.js";
@@ -16,15 +22,15 @@ import { PacketStation } from "./packet/station.js";
 import { Terminal } from "./packet/terminal.js";
 import { TextModes } from "./packet/textmodes.js";
 import { joinSound, renderCw, renderTone } from "./packet/tones.js";
-import { Messages } from "./messages/index.js";
-import { type Notices, noticesFor } from "./notices/notices.js";
 import { Phone, type PhoneOptions } from "./phone.js";
-import { type Radio, radioOf } from "./radio/radio.js";
-import { type Satellites, satOf } from "./sat/sat.js";
-import { type BandScope, scopeOf } from "./scope/scope.js";
-import { type PhoneSettings, settingsOf } from "./settings/settings.js";
-import { type SstvReceiver, sstvOf } from "./sstv/sstv.js";
-import { type Voice, voiceOf } from "./voice/voice.js";
+import { Radio } from "./radio/radio.js";
+import { seedChannelHistory } from "./radio/recordings.js";
+import { installTraffic } from "./radio/traffic.js";
+import { Satellites } from "./sat/sat.js";
+import { BandScope } from "./scope/scope.js";
+import { PhoneSettings } from "./settings/settings.js";
+import { installSstv, SstvReceiver } from "./sstv/sstv.js";
+import { Voice } from "./voice/voice.js";
 
 /**
  * The phone's parts, each a typed field. A part is built once, here, after the parts it uses;
@@ -32,14 +38,17 @@ import { type Voice, voiceOf } from "./voice/voice.js";
  */
 export interface PhoneParts {
   phone: Phone;
-  radio: Radio;
-  settings: PhoneSettings;
-  notices: Notices;
+  /** Seals the channels' encryption keys for the database. */
+  keys: KeySealer;
   voice: Voice;
-  aprs: Aprs;
+  radio: Radio;
+  notices: Notices;
   scope: BandScope;
+  aprs: Aprs;
   sat: Satellites;
   sstv: SstvReceiver;
+  logbook: Logbook;
+  settings: PhoneSettings;
   /** The whole history a page at a time, and the activity counted from it. */
   history: HistoryPages;
   /** The caption engine and its models. */
@@ -61,50 +70,87 @@ export interface PhoneParts {
   terminal: Terminal;
 }
 
-/** Builds the simulated phone and all its parts in one fixed order. */
-export function assemblePhone(opts: PhoneOptions & { guideDir?: string }): PhoneParts {
+/** What the assembly needs besides the phone's own options. */
+export interface AssembleOptions extends PhoneOptions {
+  /** The phone's data folder: recordings, pictures and the key files. */
+  dataDir: string;
+  guideDir?: string;
+}
+
+/**
+ * Builds the simulated phone and all its parts in one fixed order, with what they do once at
+ * start: the radio back on its zone and channel, the first history and logbook entries, every
+ * stored channel key sealed.
+ */
+export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const phone = new Phone(opts);
-  installSimulation(phone);
-  const radio = radioOf(phone);
-  const settings = settingsOf(phone);
-  const aprs = aprsOf(phone);
-  const sstv = sstvOf(phone);
+  const keys = new KeySealer(opts.dataDir);
+  const voice = new Voice(phone);
+  const radio = new Radio(phone, voice, opts.dataDir);
+  const notices = new Notices(phone);
+  const scope = new BandScope(phone, radio);
+  installTraffic(phone, radio, scope, notices);
+  const aprs = new Aprs(phone);
+  installAprs(phone, aprs);
+  const sat = new Satellites(phone);
+  const sstv = new SstvReceiver(phone, opts.dataDir);
+  installSstv(phone, sstv);
+  const logbook = new Logbook(phone.db);
+  installLogHeard(phone, logbook);
+  const settings = new PhoneSettings(phone, radio.vfo);
+  const history = new HistoryPages(phone);
+  const captionEngine = new CaptionEngine(phone);
+  const guide = new Guide(opts.guideDir);
   const diag = new DiagLog(phone);
+  const device = new Device(phone, settings);
+  const backups = new Backups(opts.db, phone.channels, () => phone.clock.now());
   const scheduler = new Scheduler(phone, opts.db);
   registerRadioOps(scheduler, { phone, radio, aprs, sstv });
   const contacts = new Contacts(phone);
+  const messages = new Messages(phone, contacts, aprs);
   const air = new Air(phone);
   const packet = new PacketStation(phone, aprs, settings, air, {
     host: opts.host ?? "127.0.0.1",
     reserved: { http: opts.httpPort ?? 0, tls: opts.tlsPort },
   });
+  const keyer = new Keyer(phone, aprs, air);
   const dtmf = new Dtmf(phone, settings, air);
   dtmf.onCommand = (i) => remoteCommand(packet, air, i);
+  const textModes = new TextModes(phone, air);
+  const terminal = new Terminal(phone, aprs, air);
+
+  radio.restore();
+  seedChannelHistory(phone.db, opts.dataDir, phone.clock.now());
+  seedLog(phone, logbook);
+  // the encryption keys are kept sealed: the database alone never holds one in the clear
+  keys.sealStored(phone.db);
   return {
     phone,
+    keys,
+    voice,
     radio,
-    settings,
-    notices: noticesFor(phone),
-    voice: voiceOf(phone),
+    notices,
+    scope,
     aprs,
-    scope: scopeOf(phone),
-    sat: satOf(phone),
+    sat,
     sstv,
-    history: new HistoryPages(phone),
-    captionEngine: new CaptionEngine(phone),
-    guide: new Guide(opts.guideDir),
+    logbook,
+    settings,
+    history,
+    captionEngine,
+    guide,
     diag,
-    device: new Device(phone, settings),
-    backups: new Backups(opts.db, phone.channels, () => phone.clock.now()),
+    device,
+    backups,
     scheduler,
     contacts,
-    messages: new Messages(phone, contacts),
+    messages,
     air,
     packet,
-    keyer: new Keyer(phone, aprs, air),
+    keyer,
     dtmf,
-    textModes: new TextModes(phone, air),
-    terminal: new Terminal(phone, aprs, air),
+    textModes,
+    terminal,
   };
 }
 

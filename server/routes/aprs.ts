@@ -2,7 +2,7 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
-import { aprsOf, setPhonePosition, setPositionShared } from "../phone/aprs/aprs.js";
+import { setPhonePosition, setPositionShared } from "../phone/aprs/aprs.js";
 import type { AprsStation } from "../../wire/aprs.js";
 import { invalid, refused } from "../phone/errors.js";
 
@@ -29,7 +29,7 @@ const SimBody = Type.Object(
 
 /** The routes of the aprs page: its record, log, stations, monitoring, beacons, messages and switches. */
 export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
-  const aprs = () => aprsOf(ctx.phone);
+  const aprs = () => ctx.parts.aprs;
   // restricted mode takes the whole page away, and with it every route behind it
   const page = hiddenBy({ page: "aprs" });
   const clampInt = (v: string | undefined, def: number, max: number) =>
@@ -180,25 +180,25 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
   );
 
   app.post("/api/aprs/stations/clear", { ...page, schema: { body: Empty } }, async () => {
-    const n = aprsOf(ctx.phone).clearStations();
+    const n = aprs().clearStations();
     ctx.phone.emit("aprs", {});
     return done(`${n} station${n === 1 ? "" : "s"} cleared`);
   });
 
   app.post("/api/aprs/stats/reset", { ...page, schema: { body: Empty } }, async () => {
-    aprsOf(ctx.phone).resetStats();
+    aprs().resetStats();
     return done("Counters reset");
   });
 
   app.post("/api/aprs/messages/clear", { ...page, schema: { body: Empty } }, async () => {
-    const n = aprsOf(ctx.phone).clearMessages();
+    const n = aprs().clearMessages();
     return done(`${n} message${n === 1 ? "" : "s"} deleted`);
   });
 
   app.get("/api/aprs/stations.gpx", page, async (req, reply) => {
     // the file is always the whole list: a query naming anything else is a mistake
     if (Object.keys(req.query as object).length) throw invalid("The GPX download takes no query");
-    const { stations } = aprsOf(ctx.phone).stations(500);
+    const { stations } = aprs().stations(500);
     return reply
       .header("content-type", "application/gpx+xml; charset=utf-8")
       .header("content-disposition", 'attachment; filename="aprs-stations.gpx"')
@@ -216,7 +216,7 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
       if (b.positionShared !== undefined) setPositionShared(ctx.phone, b.positionShared);
       if (b.position) setPhonePosition(ctx.phone, b.position);
       if (b.packet === undefined) return { ok: true };
-      const r = aprsOf(ctx.phone).hear(b.packet, b.dbm);
+      const r = ctx.parts.aprs.hear(b.packet, b.dbm);
       return r.ok ? { ok: true } : { ok: false, reason: r.reason };
     });
   }

@@ -3,22 +3,12 @@ import type { FastifyInstance } from "fastify";
 import { openAudioStream } from "../http/audio.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { holdStream } from "../http/streams.js";
-import { refuseTalkSocket, registerTalkSocket, talkOf } from "../http/talk.js";
-import { voiceOf } from "../phone/voice/voice.js";
-
-const simState = new WeakMap<object, { jitterMs: number }>();
-
-/** The simulation's audio settings, shared by both addresses. */
-function simAudio(ctx: ServerContext): { jitterMs: number } {
-  let s = simState.get(ctx.phone);
-  if (!s) simState.set(ctx.phone, (s = { jitterMs: 0 }));
-  return s;
-}
+import { refuseTalkSocket, registerTalkSocket } from "../http/talk.js";
 
 /** The received-audio stream, the talk socket (secure address only) and their simulation checks. */
 export function registerAudio(app: FastifyInstance, ctx: ServerContext, opts: AddressOptions): void {
-  const voice = voiceOf(ctx.phone);
-  const sim = simAudio(ctx);
+  const voice = ctx.parts.voice;
+  const sim = ctx.simAudio;
 
   app.get(
     "/api/audio",
@@ -45,7 +35,7 @@ export function registerAudio(app: FastifyInstance, ctx: ServerContext, opts: Ad
   else refuseTalkSocket(app);
 
   if (ctx.settings.simControl) {
-    const talk = talkOf(ctx.phone);
+    const talk = ctx.talk;
     // network jitter for every stream opened from now on (a browser cannot add the query itself)
     app.post(
       "/api/sim/audio",

@@ -1,6 +1,6 @@
 import { Type } from "@sinclair/typebox";
+import { ALL_ZONE_ID } from "../../wire/channels.js";
 import type { FastifyInstance } from "fastify";
-import { kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { ACTIONS, type Action, type Schedule } from "../phone/care/schedules.js";
 import { zipFiles } from "../phone/care/zip.js";
@@ -103,10 +103,7 @@ export function registerCare(app: FastifyInstance, ctx: ServerContext, _opts: Ad
       const r = backups.restore(files);
       // a zone the radio was in may be gone: it falls back to all channels
       const zoneId = phone.state.zoneId ?? 0;
-      if (zoneId > 0 && !phone.channels.zone(zoneId)) {
-        kvSet(phone.db, "zoneId", "0");
-        phone.mergeStatus({ zoneId: 0, zone: { id: 0, name: "All channels" } });
-      }
+      if (zoneId > 0 && !phone.channels.zone(zoneId)) ctx.parts.radio.setZone(ALL_ZONE_ID);
       // the radio goes to the first channel: the numbers it knew may name other channels now
       const first = phone.channels.all()[0];
       if (first) phone.selectChannel(first.number);

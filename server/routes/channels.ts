@@ -6,36 +6,28 @@ import type {
   ChannelHistoryReply,
   ChannelReply,
   ChannelsReply,
-  HistoryRow,
   VfoReply,
   ZonesReply,
 } from "../../wire/channels.js";
 import { ALL_ZONE_ID } from "../../wire/channels.js";
 import { type ChannelRow, FAVOURITES, settingsOf, tunable } from "../db/channels.js";
-import { KeySealer } from "../db/channel-keys.js";
 import { addPlan, CTCSS, DCS, STOCK_PLAN } from "../db/channels-seed.js";
 import { FieldError, NAME_MAX, parseSave, VFO_STEPS, zoneName } from "../db/channels-validate.js";
-import { kvGet, kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
 import { HttpError } from "../http/errors.js";
 import { conflict, invalid, notFound, refused } from "../phone/errors.js";
-import type { Phone } from "../phone/phone.js";
+import { ALL_ZONE_NAME } from "../phone/radio/radio.js";
+import { RADIO_KEYS } from "../phone/radio/stored.js";
 import { channelRef, readoutFor } from "../phone/readout.js";
-import { recordingFile, seedChannelHistory } from "../phone/radio/recordings.js";
+import { recordingFile } from "../phone/radio/recordings.js";
 import { CHANNEL_HELP } from "./channels-help.js";
 
 /** The refusals of a change made on a form that the phone's own changes overtook. */
 export const STALE_CHANNEL = "This channel changed on the phone; it was reloaded";
 export const STALE_LIST = "The channels changed on the phone; they were reloaded";
-
-/** The name of the list of every channel, offered before the stored zones. */
-const ALL_ZONE_NAME = "All channels";
 const TONES = { ctcss: CTCSS, dcs: DCS };
-const DEFAULT_STEP = 12_500;
 const MAX_NUMBERS = 10_000;
-const RECEPTIONS = ["dmr", "voice", "m17"];
-const WEEK_MS = 7 * 24 * 3600_000;
 
 const NumberQuery = Type.Object(
   { number: Type.String({ pattern: "^[0-9]{1,6}$" }) },
@@ -83,64 +75,13 @@ const RecordingQuery = Type.Object(
   { additionalProperties: false },
 );
 
-const started = new WeakSet<Phone>();
-
-/** Puts the radio back on the zone and channel it used before the phone restarted. */
-function restoreRadio(phone: Phone): void {
-  if (started.has(phone)) return;
-  started.add(phone);
-  const store = phone.channels;
-  const zoneId = Number(kvGet(phone.db, "zoneId") ?? phone.state.zoneId ?? 1);
-  const zone = zoneId > 0 ? store.zone(zoneId) : undefined;
-  phone.state.zoneId = zone ? zone.id : ALL_ZONE_ID;
-  phone.state.zone = { id: phone.state.zoneId, name: zone ? zone.name : ALL_ZONE_NAME };
-  const last = Number(kvGet(phone.db, "channel") ?? phone.state.channel?.number ?? 1);
-  const first = store.get(last) ?? store.all()[0];
-  if (first) phone.selectChannel(first.number);
-}
-
-/** Sets the zone the radio steps and scans in, keeps it for a restart and tells every browser. */
-export function setZone(phone: Phone, id: number): void {
-  const zone = id > 0 ? phone.channels.zone(id) : undefined;
-  if (id !== ALL_ZONE_ID && !zone) throw notFound(`No zone ${id}`);
-  kvSet(phone.db, "zoneId", String(id));
-  phone.mergeStatus({ zoneId: id, zone: { id, name: zone ? zone.name : ALL_ZONE_NAME } });
-  phone.emit("channels", {});
-}
-
-/** The arrow step of the VFO, in Hz: the intercom's arrows move the VFO by it. */
-export function vfoStep(phone: Phone): number {
-  const n = Number(kvGet(phone.db, "vfoStep") ?? DEFAULT_STEP);
-  return VFO_STEPS.includes(n) ? n : DEFAULT_STEP;
-}
-
-/** The VFO's settings as last tuned (a plain FM frequency at first). */
-export function vfoRow(phone: Phone): ChannelRow {
-  const base: ChannelRow = {
-    ...phone.channels.template(),
-    type: 1,
-    rx_freq: 145_500_000,
-    tx_freq: 145_500_000,
-  };
-  try {
-    const saved = JSON.parse(kvGet(phone.db, "vfo") ?? "null");
-    if (saved && typeof saved === "object") return { ...base, ...saved, number: 0, name: "" };
-  } catch {
-    // a damaged record gives the plain VFO
-  }
-  return base;
-}
-
 /** The routes of the channels page: the list, the editor, the zones, the VFO and the channel history. */
 export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
   const store = phone.channels;
   const db = phone.db;
-  restoreRadio(phone);
-  seedChannelHistory(db, ctx.settings.dataDir, phone.clock.now());
-  // the encryption keys are kept sealed: the database alone never holds one in the clear
-  const sealer = new KeySealer(ctx.settings.dataDir);
-  sealer.sealStored(db);
+  const { radio, keys: sealer } = ctx.parts;
+  const vfo = radio.vfo;
 
   // restricted mode locks editing with the Channels page, the VFO and scanning by their ids
   const editing = hiddenBy({ page: "channels" });
@@ -179,15 +120,15 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
   const afterDelete = (gone: number[], moved: Map<number, number>) => {
     const cur = phone.state.channel?.number ?? 0;
     phone.emit("channels", {});
-    const cn = Number(kvGet(db, "channel") ?? cur);
-    if (moved.has(cn)) kvSet(db, "channel", String(moved.get(cn)));
+    const cn = radio.keptChannel() ?? cur;
+    if (moved.has(cn)) radio.keepChannel(moved.get(cn) as number);
     if (moved.has(cur)) retune(channelOf(moved.get(cur) as number));
     else if (gone.includes(cur)) {
       const next = store.get(cur - gone.filter((g) => g < cur).length) ?? store.all().at(-1);
       if (next) {
         if (phone.state.vfo) retune(next);
         else phone.selectChannel(next.number);
-        kvSet(db, "channel", String(next.number));
+        radio.keepChannel(next.number);
       }
     }
   };
@@ -227,13 +168,12 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     const { number } = req.body as { number: number };
     const c = channelOf(number);
     if (!tunable(c)) throw refused(`Channel ${number} is outside this radio's bands`);
-    phone.selectChannel(number);
-    kvSet(db, "channel", String(number));
+    radio.select(number);
     return { ok: true };
   });
 
   app.post("/api/zone", { schema: { body: ZoneBody } }, async (req) => {
-    setZone(phone, (req.body as { id: number }).id);
+    radio.setZone((req.body as { id: number }).id);
     return { ok: true };
   });
 
@@ -360,12 +300,9 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     if (!yes) return { ok: true, message: "Starting with no channels" };
     addPlan(db, STOCK_PLAN);
     const first = store.zones()[0];
-    if (first) setZone(phone, first.id);
+    if (first) radio.setZone(first.id);
     const c = store.all()[0];
-    if (c) {
-      phone.selectChannel(c.number);
-      kvSet(db, "channel", String(c.number));
-    }
+    if (c) radio.select(c.number);
     phone.emit("channels", {});
     return { ok: true, message: `${store.all().length} channels imported from the stock radio app` };
   });
@@ -417,7 +354,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     if (!z) throw notFound(`No zone ${id}`);
     if (z.name === FAVOURITES) throw refused(`The ${FAVOURITES} zone is kept: unstar its channels instead`);
     store.deleteZone(id);
-    if (phone.state.zoneId === id) setZone(phone, ALL_ZONE_ID);
+    if (phone.state.zoneId === id) radio.setZone(ALL_ZONE_ID);
     else phone.emit("channels", {});
     return { ok: true, message: `Zone ${z.name} deleted; its channels are kept` };
   });
@@ -443,23 +380,23 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     async (req): Promise<ChannelHistoryReply> => {
       const n = Number((req.query as { number: string }).number);
       const c = channelOf(n);
-      return channelHistory(phone, c);
+      return radio.log.channelHistory(c);
     },
   );
 
   app.post("/api/history/channel", { schema: { querystring: NumberQuery, body: ClearBody } }, async (req) => {
     const n = Number((req.query as { number: string }).number);
     const c = channelOf(n);
-    const r = db.prepare("DELETE FROM history WHERE channel = ? AND kind <> 'caption'").run(c.number);
-    return { ok: true, message: `${r.changes} line${r.changes === 1 ? "" : "s"} cleared` };
+    const gone = radio.log.clearChannel(c.number);
+    return { ok: true, message: `${gone} line${gone === 1 ? "" : "s"} cleared` };
   });
 
   app.get("/api/vfo", onVfo, async (): Promise<VfoReply> => {
     return {
       active: !!phone.state.vfo,
-      step: vfoStep(phone),
+      step: vfo.step(),
       steps: VFO_STEPS,
-      channel: settingsOf(vfoRow(phone)),
+      channel: settingsOf(vfo.row()),
       help: CHANNEL_HELP,
       tones: TONES,
     };
@@ -471,7 +408,7 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
       return reply.code(400).send({ error: "Channel number: the VFO has none (send 0)", field: "number" });
     let parsed: ReturnType<typeof parseSave>;
     try {
-      parsed = parseSave(body, vfoRow(phone), { vfo: true, dmr: phone.state.radio?.dmr !== false });
+      parsed = parseSave(body, vfo.row(), { vfo: true, dmr: phone.state.radio?.dmr !== false });
     } catch (e) {
       return sendField(reply, e);
     }
@@ -479,25 +416,14 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
       ...parsed.row,
       encrypt_key: parsed.key === undefined ? parsed.row.encrypt_key : sealer.seal(parsed.key),
     };
-    kvSet(db, "vfo", JSON.stringify(row));
-    if (parsed.step) kvSet(db, "vfoStep", String(parsed.step));
-    const s = phone.state;
-    s.vfo = true;
-    s.readout = { ...readoutFor(row), vfo: true };
-    s.txInhibited = !!row.rx_only;
-    s.caller = "";
-    s.callerLine = "";
-    if (s.channel) phone.emit("channel", s.channel);
+    if (parsed.step) vfo.setStep(parsed.step);
+    vfo.tune(row);
     return { ok: true, message: `VFO on ${(row.rx_freq / 1e6).toFixed(5)} MHz` };
   });
 
   app.post("/api/vfo/exit", { ...onVfo, schema: { body: Empty } }, async () => {
     if (!phone.state.vfo) return { ok: true, message: "The radio is on its channel already" };
-    const back =
-      store.get(Number(kvGet(db, "channel") ?? phone.state.channel?.number ?? 0)) ?? store.all()[0];
-    phone.state.vfo = false;
-    if (back) phone.selectChannel(back.number);
-    else if (phone.state.channel) phone.emit("channel", phone.state.channel);
+    const back = radio.leaveVfo();
     return { ok: true, message: back ? `Back on channel ${back.number}` : "VFO off" };
   });
 
@@ -517,60 +443,11 @@ export function registerChannels(app: FastifyInstance, ctx: ServerContext, _opts
     // the phone took over a radio and found no channels of its own: it asks whether to import the stock app's
     app.post("/api/sim/channels/empty", { schema: { body: Empty } }, async () => {
       store.empty();
-      kvSet(db, "zoneId", "0");
+      RADIO_KEYS.zoneId.set(db, ALL_ZONE_ID);
       phone.mergeStatus({ stockImport: true, zoneId: ALL_ZONE_ID, zone: { id: 0, name: ALL_ZONE_NAME } });
       phone.emit("stockImport", {});
       phone.emit("channels", {});
       return { ok: true };
     });
   }
-}
-
-/** A channel's history: the newest lines first, with the phone's one-line summary. */
-function channelHistory(phone: Phone, c: ChannelRow): ChannelHistoryReply {
-  const db = phone.db;
-  const total = (
-    db.prepare("SELECT COUNT(*) AS n FROM history WHERE channel = ?").get(c.number) as { n: number }
-  ).n;
-  const rows = db
-    .prepare(
-      `SELECT h.ts, h.kind, h.alert, h.shown, h.what, h.rssi, h.dmr_id, h.who, h.rec, h.pic,
-         (r.id IS NOT NULL) AS has_rec
-       FROM history h LEFT JOIN recordings r ON r.id = h.rec
-       WHERE h.channel = ? ORDER BY h.ts DESC, h.id DESC LIMIT 300`,
-    )
-    .all(c.number) as {
-    ts: number;
-    kind: string;
-    alert: number;
-    shown: string;
-    what: string;
-    rssi: number | null;
-    dmr_id: number;
-    who: string;
-    rec: string | null;
-    pic: string | null;
-    has_rec: number;
-  }[];
-  const out: HistoryRow[] = rows.map((r) => {
-    const row: HistoryRow = { ts: r.ts, kind: r.kind, alert: r.alert === 1, shown: r.shown, what: r.what };
-    if (r.rssi !== null) row.rssi = r.rssi;
-    if (r.dmr_id > 0) row.dmrId = r.dmr_id;
-    if (r.who) row.who = r.who;
-    if (r.rec && r.has_rec) row.rec = r.rec;
-    if (r.pic) row.pic = r.pic;
-    return row;
-  });
-  const since = phone.clock.now() - WEEK_MS;
-  const week = rows.filter((r) => r.ts >= since && RECEPTIONS.includes(r.kind));
-  const callers = new Set(week.filter((r) => r.dmr_id > 0 || r.who).map((r) => r.dmr_id || r.who)).size;
-  const parts: string[] = [];
-  if (week.length)
-    parts.push(
-      `${week.length} reception${week.length === 1 ? "" : "s"} in the last 7 days`,
-      ...(callers ? [`${callers} caller${callers === 1 ? "" : "s"}`] : []),
-    );
-  else parts.push("Nothing received in the last 7 days");
-  if (c.location) parts.push(c.location);
-  return { name: c.name || `Channel ${c.number}`, summary: parts.join(" · "), total, rows: out };
 }

@@ -3,7 +3,7 @@ import type { EventName } from "../../wire/events.js";
 import { kvSet } from "../db/db.js";
 import { startBattery } from "../phone/device/battery.js";
 import { meterFor } from "../phone/phone.js";
-import { PRIORITY_EVERY, radioOf, SCAN_DWELL_MS, SCAN_HANG_MS } from "../phone/radio/radio.js";
+import { PRIORITY_EVERY, SCAN_DWELL_MS, SCAN_HANG_MS } from "../phone/radio/radio.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 let t: TestApp;
@@ -37,7 +37,7 @@ describe("the signal meter", () => {
 describe("the radio's keys", () => {
   it("change the radio, which reports through the status and the events", async () => {
     const a = await start();
-    const zone = radioOf(a.ctx.phone).zoneChannels();
+    const zone = a.ctx.parts.radio.zoneChannels();
     const first = (await status()).channel.number;
     expect(first).toBe(zone[0].number);
 
@@ -130,7 +130,7 @@ describe("the radio's keys", () => {
     expect((await status()).readout.cells).toContainEqual(
       expect.objectContaining({ k: "call", v: "TG 262" }),
     );
-    t.ctx.phone.selectChannel(radioOf(t.ctx.phone).zoneChannels().length + 1);
+    t.ctx.phone.selectChannel(t.ctx.parts.radio.zoneChannels().length + 1);
     const fm = await t.get("/api/talkgroup");
     expect(fm.statusCode).toBe(409);
     expect(fm.json().error).toMatch(/DMR/);
@@ -267,9 +267,7 @@ describe("push-to-talk and what the radio refuses", () => {
 describe("scanning", () => {
   it("steps through the zone, holds on a call, resumes after the hang time and skips on", async () => {
     const a = await start();
-    const zone = radioOf(a.ctx.phone)
-      .zoneChannels()
-      .map((c) => c.number);
+    const zone = a.ctx.parts.radio.zoneChannels().map((c) => c.number);
     const at = async () => (await status()).channel.number;
     await t.post("/api/scan", {});
     a.clock.advance(SCAN_DWELL_MS);
@@ -308,9 +306,7 @@ describe("scanning", () => {
 
   it("looks in on the priority channel every few channels, then goes on where it was", async () => {
     const a = await start();
-    const zone = radioOf(a.ctx.phone)
-      .zoneChannels()
-      .map((c) => c.number);
+    const zone = a.ctx.parts.radio.zoneChannels().map((c) => c.number);
     a.ctx.phone.channels.setPriority(60);
     await t.post("/api/scan", {});
     const seen: number[] = [];
@@ -377,7 +373,7 @@ describe("receptions, history and the heard list", () => {
 
   it("keeps the history bounded, newest lines kept", async () => {
     await start();
-    const log = radioOf(t.ctx.phone).log;
+    const log = t.ctx.parts.radio.log;
     Object.defineProperty(log, "max", { value: 5 });
     for (let i = 0; i < 8; i++) log.add({ channel: 1, chName: "x", kind: "tx", shown: `line ${i}` });
     const n = (t.ctx.db.prepare("SELECT COUNT(*) AS n FROM history").get() as { n: number }).n;
@@ -445,7 +441,7 @@ describe("the phone around the radio", () => {
   it("drains the battery, warns when it runs low, then charges; reports every 10 s", async () => {
     const a = await start();
     await t.post("/api/sim/phone", { battery: { level: 16, state: "on battery" } });
-    const stop = startBattery(a.ctx.phone);
+    const stop = startBattery(a.ctx.phone, a.ctx.parts.radio);
     a.events.length = 0;
     a.clock.advance(10_000);
     const first = a.events.filter((e) => e.name === "phone");

@@ -8,15 +8,9 @@ import type {
   NoticesReply,
   TalkgroupReply,
 } from "../../wire/intercom.js";
-import { inBands } from "../db/channels.js";
-import { kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
-import { invalid, notFound, refused } from "../phone/errors.js";
-import { noticesFor } from "../phone/notices/notices.js";
-import { radioOf } from "../phone/radio/radio.js";
-import { readoutFor } from "../phone/readout.js";
-import { vfoRow, vfoStep } from "./channels.js";
+import { invalid, notFound } from "../phone/errors.js";
 
 const strict = { additionalProperties: false } as const;
 const Empty = Type.Object({}, strict);
@@ -77,20 +71,7 @@ function limitOf(v: string | undefined, def: number, max: number): number {
 /** The routes of the intercom: the radio's keys, push-to-talk and the side panels' readings. */
 export function registerIntercom(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
-  const radio = radioOf(phone);
-  radio.dataDir = ctx.settings.dataDir;
-  // on the VFO the arrows move the tuned frequency by the VFO's own arrow step
-  radio.vfoStepper = (delta) => {
-    const row = vfoRow(phone);
-    const shift = delta * vfoStep(phone);
-    const next = { ...row, rx_freq: row.rx_freq + shift, tx_freq: row.tx_freq + shift };
-    if (!inBands(next.rx_freq) || (!next.rx_only && !inBands(next.tx_freq)))
-      throw refused(`${(next.rx_freq / 1e6).toFixed(4)} MHz is outside this radio's bands`);
-    kvSet(phone.db, "vfo", JSON.stringify(next));
-    phone.state.readout = { ...readoutFor(next), vfo: true };
-    if (phone.state.channel) phone.emit("channel", phone.state.channel);
-  };
-  const notices = noticesFor(phone);
+  const { radio, notices } = ctx.parts;
   const scanning = hiddenBy({ id: "scan" });
 
   app.post("/api/channel/step", { schema: { body: StepBody } }, async (req) => {

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LogEntry, LogReply } from "../../wire/log.js";
 import { adifOf, bandName, gridCentre, gridOf } from "../db/logbook.js";
-import { radioOf } from "../phone/radio/radio.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 const good = {
@@ -163,7 +162,7 @@ describe("logbook routes", () => {
   });
 
   it("logs a caller the radio hears as a station heard, once in a while", async () => {
-    const radio = radioOf(t.ctx.phone);
+    const radio = t.ctx.parts.radio;
     const ch = t.ctx.phone.state.channel?.number ?? 0;
     const hear = (who: string) =>
       radio.log.add({ channel: ch, chName: "DB0FFM", kind: "dmr", shown: who, what: "TG 262 · 5 s", who });

@@ -1,7 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { LogLookup, LogReply, LogSave } from "../../wire/log.js";
-import { kvGet, kvSet } from "../db/db.js";
 import {
   adifOf,
   type EntryInput,
@@ -9,7 +8,7 @@ import {
   gridOf,
   LIST_MAX,
   LogFieldError,
-  Logbook,
+  type Logbook,
   likeSafe,
   normalCall,
   parseSave,
@@ -55,95 +54,6 @@ const DeleteBody = Type.Object(
   { id: Type.Integer({ minimum: 1, maximum: 2 ** 31 }) },
   { additionalProperties: false },
 );
-
-const MIN = 60_000;
-const HOUR = 60 * MIN;
-const DAY = 24 * HOUR;
-
-/** A few contacts and stations heard, so that a new phone's logbook shows what it holds. */
-function seedLog(phone: Phone, book: Logbook): void {
-  if (kvGet(phone.db, "log.seeded")) return;
-  const now = phone.clock.now();
-  const base = {
-    name: "",
-    rstSent: "",
-    rstRcvd: "",
-    notes: "",
-    source: "",
-    qth: "",
-    grid: "",
-    qso: true,
-  };
-  const seed: (Partial<EntryInput> & { ago: number; call: string; freqHz: number; mode: string })[] = [
-    {
-      ago: 6 * DAY + 3 * HOUR,
-      call: "DL1ABC",
-      name: "Klaus",
-      freqHz: 439_125_000,
-      mode: "DMR",
-      rstSent: "59",
-      rstRcvd: "57",
-      qth: "Offenbach",
-      grid: "JO40JC",
-      notes: "First contact through the Feldberg repeater",
-    },
-    {
-      ago: 4 * DAY + 5 * HOUR,
-      call: "DO7XY",
-      name: "Sabine",
-      freqHz: 145_500_000,
-      mode: "FM",
-      rstSent: "59",
-      rstRcvd: "59",
-      qth: "Bad Homburg",
-      grid: "JO40HF",
-      notes: "Simplex from the Großer Feldberg",
-    },
-    {
-      ago: 3 * DAY + 1 * HOUR,
-      call: "OE3KJS",
-      freqHz: 439_050_000,
-      mode: "DMR",
-      qso: false,
-      source: "Heard on TG 232",
-    },
-    {
-      ago: 2 * DAY + 2 * HOUR,
-      call: "DK5TR",
-      name: "Thomas",
-      freqHz: 145_612_500,
-      mode: "FM",
-      rstSent: "57",
-      qth: "Darmstadt",
-      grid: "JN49HU",
-    },
-    {
-      ago: DAY + 4 * HOUR,
-      call: "DB0ZM",
-      freqHz: 144_800_000,
-      mode: "APRS",
-      qso: false,
-      source: "APRS position beacon",
-      grid: "JO40FB",
-    },
-    {
-      ago: 5 * HOUR,
-      call: "DJ2HF",
-      name: "Heike",
-      freqHz: 433_500_000,
-      mode: "FM",
-      rstSent: "59",
-      rstRcvd: "55",
-      qth: "Mainz",
-      grid: "JN49CX",
-      notes: "Club net follow-up",
-    },
-  ];
-  phone.db.transaction(() => {
-    for (const { ago, ...e } of seed) book.add({ ...base, ...e, ts: now - ago } as EntryInput);
-    kvSet(phone.db, "log.seeded", "1");
-  })();
-}
 
 /** The wording of a distance and compass point from the phone. */
 function distWords(km: number, deg: number): string {
@@ -236,8 +146,7 @@ const sendField = (reply: FastifyReply, e: unknown) => {
 /** The routes of the logbook page: the list and its ADIF file, saving, deleting and the callsign look-up. */
 export function registerLog(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
-  const book = new Logbook(phone.db);
-  seedLog(phone, book);
+  const book = ctx.parts.logbook;
 
   const page = hiddenBy({ page: "log" });
 

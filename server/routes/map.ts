@@ -19,7 +19,7 @@ import {
   searchRepeaters,
   talkgroupsOf,
 } from "../phone/map/repeaters.js";
-import { parseTilePath, TileCache } from "../tiles/cache.js";
+import { parseTilePath } from "../tiles/cache.js";
 
 const COORD = "^-?[0-9]{1,3}(\\.[0-9]{1,10})?$";
 const RepeatersQuery = Type.Object(
@@ -50,14 +50,10 @@ const SimPositionBody = Type.Object(
   { additionalProperties: false },
 );
 
-const caches = new WeakMap<ServerContext, TileCache>();
-
 /** The routes of the map page: the phone's position, the repeater catalogue and the phone's own tiles. */
 export function registerMap(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const db = ctx.phone.db;
-  let tiles = caches.get(ctx);
-  if (!tiles) caches.set(ctx, (tiles = new TileCache(ctx.settings.dataDir)));
-  const cache = tiles;
+  const cache = ctx.tiles;
   // restricted mode takes the Map page away, and with it the repeater catalogue
   const page = hiddenBy({ page: "map" });
 

@@ -2,7 +2,6 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
-import { satOf } from "../phone/sat/sat.js";
 
 const Empty = Type.Object({}, { additionalProperties: false });
 const TrackBody = Type.Object(
@@ -24,33 +23,34 @@ const StatusQuery = Type.Object(
 /** The Satellites page: passes, tracking, AMSAT status lines and band conditions. */
 export function registerSat(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
+  const sat = ctx.parts.sat;
   // restricted mode takes the whole page away, and with it every route behind it
   const page = hiddenBy({ page: "sat" });
 
   app.get("/api/sat/passes", page, async () => {
-    return satOf(phone).passes();
+    return sat.passes();
   });
 
   app.get("/api/sat/status", { ...page, schema: { querystring: StatusQuery } }, async (req) => {
-    return satOf(phone).status((req.query as { name: string }).name);
+    return sat.status((req.query as { name: string }).name);
   });
 
   app.post("/api/sat/update", { ...page, schema: { body: Empty } }, async () => {
-    return { message: satOf(phone).update() };
+    return { message: sat.update() };
   });
 
   app.post("/api/sat/track", { ...page, schema: { body: TrackBody } }, async (req) => {
     const { key, aos } = req.body as { key: string; aos: number };
-    return { message: satOf(phone).track(key, aos) };
+    return { message: sat.track(key, aos) };
   });
 
   app.post("/api/iss", { ...page, schema: { body: IssBody } }, async (req) => {
     const mode = (req.body as { mode: "aprs" | "sstv" | "stop" }).mode;
-    return { message: satOf(phone).iss(mode === "aprs" ? 1 : mode === "sstv" ? 2 : 0) };
+    return { message: sat.iss(mode === "aprs" ? 1 : mode === "sstv" ? 2 : 0) };
   });
 
   app.get("/api/conditions", hiddenBy({ page: "sat", id: "conditions" }), async () => {
-    return satOf(phone).conditions();
+    return sat.conditions();
   });
 
   if (ctx.settings.simControl) {
@@ -68,7 +68,7 @@ export function registerSat(app: FastifyInstance, ctx: ServerContext, _opts: Add
         phone.db
           .prepare("INSERT OR REPLACE INTO kv (key, value) VALUES ('satNoFix', ?)")
           .run(fix ? "0" : "1");
-      if (key) satOf(phone).skipToPass(key);
+      if (key) sat.skipToPass(key);
       return { ok: true };
     });
   }

@@ -4,15 +4,12 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { RecordingEntry, RecordingsReply, ScopeReply } from "../../wire/scope.js";
 import { inBands, tunable } from "../db/channels.js";
-import { kvSet } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy, hides } from "../http/gate.js";
 import { notFound, refused } from "../phone/errors.js";
 import type { Phone } from "../phone/phone.js";
-import { readoutFor } from "../phone/readout.js";
+import type { Radio } from "../phone/radio/radio.js";
 import { recordingsDir } from "../phone/radio/recordings.js";
-import { scopeOf } from "../phone/scope/scope.js";
-import { vfoRow } from "./channels.js";
 
 const Hz = Type.Integer({ minimum: 1, maximum: 10_000_000_000 });
 const StartBody = Type.Object({ from: Hz, to: Hz, step: Hz }, { additionalProperties: false });
@@ -56,7 +53,7 @@ export function listRecordings(phone: Phone): RecordingEntry[] {
 }
 
 /** Tunes the radio to a frequency: the stored channel on it when there is one, else the VFO. */
-function listenOn(phone: Phone, hz: number): string {
+function listenOn(phone: Phone, radio: Radio, hz: number): string {
   const s = phone.state;
   const here = s.channel;
   if (!s.vfo && here?.rxFreq === hz)
@@ -66,29 +63,21 @@ function listenOn(phone: Phone, hz: number): string {
     (s.zoneId ?? 0) > 0 ? new Set(phone.channels.inZone(s.zoneId ?? 0).map((c) => c.number)) : null;
   const pick = all.find((c) => zone?.has(c.number)) ?? all[0];
   if (pick) {
-    phone.selectChannel(pick.number);
-    kvSet(phone.db, "channel", String(pick.number));
+    radio.select(pick.number);
     return `Listening on ${pick.name || `channel ${pick.number}`} (${mhz(hz)})`;
   }
   if (hides(s.restricted, { id: "vfo" }))
     throw refused(
       "No channel is stored on that frequency, and the VFO is locked on the phone (restricted mode)",
     );
-  const row = { ...vfoRow(phone), type: 1, rx_freq: hz, tx_freq: hz, rx_type: 0, rx_sub_code: 0 };
-  kvSet(phone.db, "vfo", JSON.stringify(row));
-  s.vfo = true;
-  s.readout = { ...readoutFor(row), vfo: true };
-  s.txInhibited = !!row.rx_only;
-  s.caller = "";
-  s.callerLine = "";
-  if (s.channel) phone.emit("channel", s.channel);
+  radio.vfo.tune({ ...radio.vfo.row(), type: 1, rx_freq: hz, tx_freq: hz, rx_type: 0, rx_sub_code: 0 });
   return `Listening on ${mhz(hz)} (VFO)`;
 }
 
 /** The routes of the band scope and the recordings page. */
 export function registerScope(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
-  const scope = scopeOf(phone);
+  const scope = ctx.parts.scope;
   // restricted mode takes the page away, and with it the routes behind it
   const scopePage = hiddenBy({ page: "scope" });
   const recPage = hiddenBy({ page: "rec" });
@@ -121,7 +110,7 @@ export function registerScope(app: FastifyInstance, ctx: ServerContext, _opts: A
     if (s.firmwareLoad) throw refused("The radio module is loading firmware");
     if (!s.ready) throw refused("The radio is not ready");
     const stopped = scope.stop();
-    const message = listenOn(phone, hz);
+    const message = listenOn(phone, ctx.parts.radio, hz);
     return { ok: true, message: stopped ? `${message}; the sweep stopped` : message };
   });
 

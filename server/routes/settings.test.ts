@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { SettingsRecord } from "../../wire/settings.js";
-import { kvGet } from "../db/db.js";
-import { settingsOf } from "../phone/settings/settings.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 let t: TestApp;
@@ -69,9 +67,23 @@ describe("settings changes", () => {
     );
   });
 
-  it("the VFO step reaches the radio's tuning", async () => {
-    await t.post("/api/settings", { key: "vfoStep", value: 4 });
-    expect(kvGet(t.ctx.db, "vfo.step")).toBe("25000");
+  it("the VFO tuning step moves the radio on the VFO by the step chosen", async () => {
+    // a frequency no stored channel uses puts the radio on the VFO
+    expect((await t.post("/api/scope/listen", { hz: 145_237_500 })).statusCode).toBe(200);
+    const rx = async () => (await t.get("/api/status")).json().readout.cells[0].v as number;
+    expect(await rx()).toBe(145_237_500);
+    expect(t.ctx.phone.state.vfo).toBe(true);
+    for (const [choice, hz] of [
+      [4, 25_000],
+      [1, 6_250],
+    ]) {
+      expect((await t.post("/api/settings", { key: "vfoStep", value: choice })).statusCode).toBe(200);
+      const before = await rx();
+      expect((await t.post("/api/channel/step", { delta: 1 })).statusCode).toBe(200);
+      expect((await rx()) - before, `choice ${choice}`).toBe(hz);
+      // the channel editor's VFO card shows the same step
+      expect((await t.get("/api/vfo")).json().step).toBe(hz);
+    }
   });
 });
 
@@ -88,12 +100,12 @@ describe("secrets", () => {
     expect(d.sub).toMatch(/^Stored \(hidden\)/);
     const dump = JSON.stringify(t.ctx.db.prepare("SELECT * FROM phone_settings").all());
     expect(dump).not.toContain(pw);
-    expect(settingsOf(t.ctx.phone).secret("dmrNetPassword")).toBe(pw);
+    expect(t.ctx.parts.settings.secret("dmrNetPassword")).toBe(pw);
 
     await t.post("/api/settings", { key: "dmrNetPassword", value: "" });
-    expect(settingsOf(t.ctx.phone).secret("dmrNetPassword")).toBe(pw);
+    expect(t.ctx.parts.settings.secret("dmrNetPassword")).toBe(pw);
     await t.post("/api/settings", { key: "dmrNetPassword", value: "-" });
-    expect(settingsOf(t.ctx.phone).isSet("dmrNetPassword")).toBe(false);
+    expect(t.ctx.parts.settings.isSet("dmrNetPassword")).toBe(false);
   });
 });
 

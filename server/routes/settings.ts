@@ -3,8 +3,7 @@ import type { FastifyInstance } from "fastify";
 import type { SettingsRecord } from "../../wire/settings.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { invalid, PhoneError } from "../phone/errors.js";
-import { APP_VERSION, settingsOf } from "../phone/settings/settings.js";
-import { voiceOf } from "../phone/voice/voice.js";
+import { APP_VERSION } from "../phone/settings/settings.js";
 
 const ChangeBody = Type.Object(
   {
@@ -24,8 +23,7 @@ const STARTING = "starting";
 /** The Settings page: the phone's settings as descriptors, the radio and connection cards, take-over and hand-back. */
 export function registerSettings(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
-  const settings = settingsOf(phone);
-  const voice = voiceOf(phone);
+  const { settings, voice } = ctx.parts;
   // the stock app holds the radio after a hand-back; kept in the phone's state, which both addresses share
   const handedBack = () => phone.state.link === STOCK_APP;
 

@@ -5,7 +5,6 @@ import type { SstvPicturesReply } from "../../wire/sstv.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
 import { invalid, notFound, refused } from "../phone/errors.js";
-import { sstvOf } from "../phone/sstv/sstv.js";
 
 const Name = Type.String({ minLength: 1, maxLength: 128 });
 const Empty = Type.Object({}, { additionalProperties: false });
@@ -34,8 +33,7 @@ const SimBody = Type.Object(
 /** The routes of the SSTV page: the receiver, the live picture and the gallery of saved pictures. */
 export function registerSstv(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
-  const rx = sstvOf(phone);
-  rx.dataDir = ctx.settings.dataDir;
+  const rx = ctx.parts.sstv;
   // restricted mode takes the page away, and with it the routes behind it
   const page = hiddenBy({ page: "sstv" });
 

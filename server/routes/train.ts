@@ -1,7 +1,6 @@
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { readFileSync } from "node:fs";
 import type {
   ExamAnswerBody,
   ExamElement,
@@ -15,6 +14,7 @@ import type {
 import type { Db } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
+import { FILE_NAME } from "../phone/train/exam-folder.js";
 import { HttpError } from "../http/errors.js";
 import { invalid, notFound } from "../phone/errors.js";
 
@@ -31,86 +31,6 @@ const PASS_SHARE = 0.74;
 /** The characters of the Morse trainer in teaching order. */
 export const KOCH = "KMURESNAPTLWI.JZ=FOY,VG5/Q92H38B?47C1D60X";
 const TRAINER_DEFAULTS = { lesson: 1, wpm: 20, fw: 10 };
-
-/** The only names the exam folder serves: plain file names of pools and figures. */
-const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)*\.(json|png)$/;
-
-interface Pool {
-  file: string;
-  mtime: number;
-  groups: number;
-  ids: Set<string>;
-}
-
-/** The exam folder's files and pools, read again whenever the folder changes. */
-class ExamFolder {
-  private pools = new Map<string, Pool>();
-
-  constructor(readonly dir: string | undefined) {}
-
-  /** The names of the files the folder holds and may serve; none when the folder is missing. */
-  files(): string[] {
-    if (!this.dir) return [];
-    try {
-      return readdirSync(this.dir, { withFileTypes: true })
-        .filter((d) => d.isFile() && FILE_NAME.test(d.name))
-        .map((d) => d.name)
-        .sort();
-    } catch {
-      return [];
-    }
-  }
-
-  /** Whether the folder is there at all. */
-  present(): boolean {
-    if (!this.dir) return false;
-    try {
-      return statSync(this.dir).isDirectory();
-    } catch {
-      return false;
-    }
-  }
-
-  /** The path of a file the folder listed (the name given is looked up, never joined as it came). */
-  path(name: string): string | undefined {
-    const found = this.files().find((f) => f === name);
-    return found && this.dir ? join(this.dir, found) : undefined;
-  }
-
-  /** The newest pool of an element (the last by name, as the names carry the years), parsed. */
-  pool(prefix: string): Pool | undefined {
-    const file = this.files()
-      .filter((f) => f.startsWith(prefix) && f.endsWith(".json"))
-      .pop();
-    const path = file && this.path(file);
-    if (!file || !path) return undefined;
-    let mtime = 0;
-    try {
-      mtime = statSync(path).mtimeMs;
-    } catch {
-      return undefined;
-    }
-    const held = this.pools.get(prefix);
-    if (held && held.file === file && held.mtime === mtime) return held;
-    try {
-      const list = JSON.parse(readFileSync(path, "utf8")) as { id?: unknown }[];
-      if (!Array.isArray(list) || !list.length) return undefined;
-      const ids = new Set<string>();
-      const groups = new Set<string>();
-      for (const q of list) {
-        if (typeof q?.id !== "string") continue;
-        ids.add(q.id);
-        groups.add(q.id.slice(0, 3));
-      }
-      const pool = { file, mtime, groups: groups.size, ids };
-      this.pools.set(prefix, pool);
-      return pool;
-    } catch {
-      // a broken pool file leaves its element out rather than failing the page
-      return undefined;
-    }
-  }
-}
 
 /** The missed questions and best score of one element. */
 function progressOf(db: Db, key: string): { best: number; missed: string[] } {
@@ -215,14 +135,10 @@ const KeyBody = Type.Object(
   { additionalProperties: false },
 );
 
-const folders = new WeakMap<ServerContext, ExamFolder>();
-
 /** The routes of the Exam page: the question pools and figures, exam progress and the Morse trainer. */
 export function registerTrain(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const db = ctx.phone.db;
-  let held = folders.get(ctx);
-  if (!held) folders.set(ctx, (held = new ExamFolder(ctx.settings.examDir)));
-  const folder = held;
+  const folder = ctx.exam;
   // restricted mode takes the Exam page away, and with it its pools and progress; the trainer goes by its own id too
   const exam = hiddenBy({ page: "exam" });
   const trainer = hiddenBy({ page: "exam", id: "morse" });

@@ -1,6 +1,7 @@
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -34,7 +35,7 @@ function send(
   return new Promise((resolve, reject) => {
     const req = (u.protocol === "https:" ? httpsRequest : httpRequest)(
       {
-        host: u.hostname,
+        host: u.hostname.replace(/^\[(.*)\]$/, "$1"),
         port: u.port,
         path: u.pathname + u.search,
         method: opts.method ?? "GET",
@@ -60,9 +61,20 @@ const login = (base: string, pin: string, from?: string) =>
   send(`${base}/api/login`, { method: "POST", body: JSON.stringify({ pin }), from });
 const cookieOf = (a: Answer) => String(a.headers["set-cookie"] ?? "").split(";")[0];
 
+/** Whether this machine has IPv6 on loopback at all. */
+const hasV6 = () =>
+  new Promise<boolean>((resolve) => {
+    const srv = createServer();
+    srv.once("error", () => resolve(false));
+    srv.listen(0, "::1", () => srv.close(() => resolve(true)));
+  });
+
 let s: LiveServer;
+let v6 = false;
 beforeAll(async () => {
-  s = await startLiveServer();
+  v6 = await hasV6();
+  // on every address, so that ::1 and each 127.0.0.x (seen as ::ffff:127.0.0.x) reach it
+  s = await startLiveServer({ host: v6 ? "::" : "127.0.0.1" });
 });
 afterAll(async () => s?.close());
 
@@ -126,10 +138,13 @@ describe("a name rebound to the phone's address", () => {
 describe("PIN guessing from many addresses", () => {
   it("makes every attempt wait its turn once a few dozen wrong PINs came in, from wherever", async () => {
     s.run.ctx.guard.opts.globalGapMs = 150;
-    // twelve addresses, three wrong PINs each: none of them comes near its own limit
-    const from = Array.from({ length: 12 }, (_, i) => `127.0.0.${i + 2}`);
+    // eleven IPv4 addresses and ::1, three wrong PINs each: none comes near its own limit
+    const from = Array.from({ length: 11 }, (_, i) => `127.0.0.${i + 2}`);
     for (const a of from)
       for (let k = 0; k < 3; k++) expect((await login(s.http, `99${k}9`, a)).status).toBe(403);
+    const viaV6 = v6 ? s.http.replace("127.0.0.1", "[::1]") : s.http;
+    for (let k = 0; k < 3; k++)
+      expect((await login(viaV6, `77${k}7`, v6 ? "::1" : "127.0.0.40")).status).toBe(403);
     // one more from a fresh address passes the few dozen
     expect((await login(s.http, "9999", "127.0.0.60")).status).toBe(403);
     expect(s.run.ctx.guard.underAttack).toBe(true);

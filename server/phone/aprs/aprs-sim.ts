@@ -1,6 +1,6 @@
 import type { PhonePosition } from "../../../wire/aprs.js";
 import { kvGet, kvSet } from "../../db/db.js";
-import { type Aprs, aprsOf, phonePosition } from "./aprs.js";
+import { type Aprs, phonePosition } from "./aprs.js";
 import { encodeCompressed, encodeLat, encodeLon, encodeMicE } from "./aprs-parse.js";
 import type { Phone } from "../phone.js";
 import type { Random } from "../random.js";
@@ -272,10 +272,10 @@ export function packetOf(
 }
 
 /** Sets the default callsign the simulated owner entered, once, on the first start. */
-function seedOwner(phone: Phone): void {
+function seedOwner(phone: Phone, aprs: Aprs): void {
   if (kvGet(phone.db, "aprs.seeded")) return;
   kvSet(phone.db, "aprs.seeded", "1");
-  aprsOf(phone).setSettings({ callsign: "DL9TAV-7" });
+  aprs.setSettings({ callsign: "DL9TAV-7" });
 }
 
 const pad9 = (c: string) => c.padEnd(9, " ");
@@ -284,9 +284,8 @@ const pad9 = (c: string) => c.padEnd(9, " ");
  * The simulated APRS neighbourhood. Remote stations acknowledge our messages whenever it runs;
  * the packets heard over the air come from the traffic generator, while monitoring.
  */
-export function installAprs(phone: Phone): void {
-  seedOwner(phone);
-  const aprs = aprsOf(phone);
+export function installAprs(phone: Phone, aprs: Aprs): void {
+  seedOwner(phone, aprs);
   const { random: rnd } = phone;
   const known = new Map(STATIONS.map((s) => [s.call, s]));
   aprs.ackDecision = (peer, attempt) => {

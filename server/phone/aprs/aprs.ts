@@ -815,15 +815,3 @@ function viaOf(p: AprsPacket): string {
     .filter((h) => !/^(WIDE|TRACE|RELAY|TCPIP|Q[A-Z]{2}$)/.test(h))
     .join(", ");
 }
-
-const instances = new WeakMap<Phone, Aprs>();
-
-/** The APRS station of a phone (made on first use). */
-export function aprsOf(phone: Phone): Aprs {
-  let a = instances.get(phone);
-  if (!a) {
-    a = new Aprs(phone);
-    instances.set(phone, a);
-  }
-  return a;
-}

@@ -1,5 +1,5 @@
 import type { PhoneRecord } from "../../../wire/status.js";
-import { radioOf } from "../radio/radio.js";
+import type { Radio } from "../radio/radio.js";
 import type { Phone } from "../phone.js";
 
 /** How often the phone reports its battery, cell and Wi-Fi. */
@@ -26,7 +26,7 @@ const barsOf = (dbm: number, good: number, bad: number) =>
  * The phone itself: the battery drains, is plugged in, charges and is unplugged when full; the
  * cell and Wi-Fi readings wander. Every report goes out as the phone record and a `phone` event.
  */
-export function startBattery(phone: Phone): () => void {
+export function startBattery(phone: Phone, radio: Radio): () => void {
   const { clock, random: rnd } = phone;
   const rec = phone.phoneRecord;
   let level = rec.battery?.level ?? 78;
@@ -57,7 +57,7 @@ export function startBattery(phone: Phone): () => void {
     const before = level;
     level = clamp(level + rate * hours, 0, 100);
     if (!charging && before > LOW_AT && level <= LOW_AT)
-      radioOf(phone).log.add({
+      radio.log.add({
         channel: 0,
         chName: "Phone",
         kind: "battery",

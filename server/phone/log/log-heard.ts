@@ -1,4 +1,4 @@
-import { isCallsign, Logbook } from "../../db/logbook.js";
+import { isCallsign, type Logbook } from "../../db/logbook.js";
 import type { Phone } from "../phone.js";
 
 /** A station already in the logbook this recently is not logged again as heard. */
@@ -19,8 +19,7 @@ interface Reception {
  * The phone logs the stations its radio hears by themselves: each caller with a callsign goes
  * into the logbook as a station heard, once in a while, with the channel it came in on.
  */
-export function installLogHeard(phone: Phone): void {
-  const book = new Logbook(phone.db);
+export function installLogHeard(phone: Phone, book: Logbook): void {
   phone.on((name) => {
     if (name !== "history") return;
     const r = phone.db

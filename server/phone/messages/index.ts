@@ -10,7 +10,7 @@ import { ST_DELIVERED, ST_NO_ACK, ST_SENDING, ST_SENT_AIR } from "../../../wire/
 import { STATIONS } from "../radio/callers.js";
 import { type Contacts, DMR_MAX, callOf, normCall } from "../contacts/index.js";
 import { noteTraffic } from "../contacts/traffic.js";
-import { aprsOf } from "../aprs/aprs.js";
+import type { Aprs } from "../aprs/aprs.js";
 import { busy, invalid, refused } from "../errors.js";
 import type { Phone } from "../phone.js";
 
@@ -110,9 +110,11 @@ export class Messages {
   forceAck: boolean | null = null;
   private timers = new Set<unknown>();
 
+  /** @param aprs the APRS station, whose callsign is the owner's */
   constructor(
     private readonly phone: Phone,
     private readonly contacts: Contacts,
+    private readonly aprs: Aprs,
   ) {
     phone.addTraffic(() => this.startIncoming());
     phone.onStop(() => {
@@ -409,7 +411,7 @@ export class Messages {
   }
 
   private ownCall(): string {
-    return callOf(aprsOf(this.phone).callsign().split("-")[0]);
+    return callOf(this.aprs.callsign().split("-")[0]);
   }
 
   /** The thread a GET messages names: a DMR peer and call type, or a pager or M17 thread key. */

@@ -220,12 +220,3 @@ export function startNotices(phone: Phone, notices: Notices): () => void {
   next();
   return () => clock.clearTimeout(timer);
 }
-
-const noticesOf = new WeakMap<Phone, Notices>();
-
-/** The phone's notifications, made on first use. */
-export function noticesFor(phone: Phone): Notices {
-  let n = noticesOf.get(phone);
-  if (!n) noticesOf.set(phone, (n = new Notices(phone)));
-  return n;
-}

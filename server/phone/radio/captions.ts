@@ -1,5 +1,5 @@
 import type { Caption } from "../../../wire/intercom.js";
-import { kvGet, kvSet } from "../../db/db.js";
+import { RADIO_KEYS } from "./stored.js";
 import type { Phone } from "../phone.js";
 
 /** The marker the caption engine puts before every finished sentence. */
@@ -13,12 +13,12 @@ export class Captions {
   ) {}
 
   get on(): boolean {
-    return kvGet(this.phone.db, "captions.on") === "1";
+    return RADIO_KEYS.captions.get(this.phone.db) ?? false;
   }
 
   /** Switches live captions and tells every browser. */
   setOn(on: boolean): void {
-    kvSet(this.phone.db, "captions.on", on ? "1" : "0");
+    RADIO_KEYS.captions.set(this.phone.db, on);
     this.phone.emit("caption", { enabled: on, live: "" });
   }
 

@@ -1,4 +1,6 @@
+import type { ChannelHistoryReply, HistoryRow } from "../../../wire/channels.js";
 import type { AroundLine, HeardDetail, HeardEventRow, HeardReply, HeardRow } from "../../../wire/intercom.js";
+import type { ChannelRow } from "../../db/channels.js";
 import { noteTraffic } from "../contacts/traffic.js";
 import type { Phone } from "../phone.js";
 
@@ -182,6 +184,60 @@ export class HistoryLog {
     if (row.what) out.text = row.what;
     if (ch) out.tune = { name: ch.name, number: ch.number };
     return out;
+  }
+  /** A channel's history: the newest lines first, with the phone's one-line summary. */
+  channelHistory(c: ChannelRow): ChannelHistoryReply {
+    const db = this.phone.db;
+    const total = (
+      db.prepare("SELECT COUNT(*) AS n FROM history WHERE channel = ?").get(c.number) as { n: number }
+    ).n;
+    const rows = db
+      .prepare(
+        `SELECT h.ts, h.kind, h.alert, h.shown, h.what, h.rssi, h.dmr_id, h.who, h.rec, h.pic,
+           (r.id IS NOT NULL) AS has_rec
+         FROM history h LEFT JOIN recordings r ON r.id = h.rec
+         WHERE h.channel = ? ORDER BY h.ts DESC, h.id DESC LIMIT 300`,
+      )
+      .all(c.number) as {
+      ts: number;
+      kind: string;
+      alert: number;
+      shown: string;
+      what: string;
+      rssi: number | null;
+      dmr_id: number;
+      who: string;
+      rec: string | null;
+      pic: string | null;
+      has_rec: number;
+    }[];
+    const out: HistoryRow[] = rows.map((r) => {
+      const row: HistoryRow = { ts: r.ts, kind: r.kind, alert: r.alert === 1, shown: r.shown, what: r.what };
+      if (r.rssi !== null) row.rssi = r.rssi;
+      if (r.dmr_id > 0) row.dmrId = r.dmr_id;
+      if (r.who) row.who = r.who;
+      if (r.rec && r.has_rec) row.rec = r.rec;
+      if (r.pic) row.pic = r.pic;
+      return row;
+    });
+    const since = this.phone.clock.now() - WEEK_MS;
+    const week = rows.filter((r) => r.ts >= since && RECEPTIONS.includes(r.kind as LineKind));
+    const callers = new Set(week.filter((r) => r.dmr_id > 0 || r.who).map((r) => r.dmr_id || r.who)).size;
+    const parts: string[] = [];
+    if (week.length)
+      parts.push(
+        `${week.length} reception${week.length === 1 ? "" : "s"} in the last 7 days`,
+        ...(callers ? [`${callers} caller${callers === 1 ? "" : "s"}`] : []),
+      );
+    else parts.push("Nothing received in the last 7 days");
+    if (c.location) parts.push(c.location);
+    return { name: c.name || `Channel ${c.number}`, summary: parts.join(" · "), total, rows: out };
+  }
+
+  /** Clears a channel's history but for its captions; returns how many lines went. */
+  clearChannel(number: number): number {
+    return this.phone.db.prepare("DELETE FROM history WHERE channel = ? AND kind <> 'caption'").run(number)
+      .changes;
   }
 }
 

@@ -1,15 +1,16 @@
 import { ALL_ZONE_ID } from "../../../wire/channels.js";
 import type { TalkgroupOption, TalkgroupReply } from "../../../wire/intercom.js";
 import { type ChannelRow, tunable } from "../../db/channels.js";
-import { kvGet, kvSet } from "../../db/db.js";
 import { COMMON_TONES, ctcssHz, ctcssIndex, SENTENCES, STATIONS } from "./callers.js";
 import { Captions } from "./captions.js";
-import { invalid, PhoneError } from "../errors.js";
+import { invalid, notFound, PhoneError } from "../errors.js";
 import { HistoryLog, type LineKind } from "./heard.js";
 import { meterFor, type Phone } from "../phone.js";
 import { readoutFor } from "../readout.js";
 import { REC_RATE, saveRecording } from "./recordings.js";
-import { voiceOf } from "../voice/voice.js";
+import type { Voice } from "../voice/voice.js";
+import { RADIO_KEYS } from "./stored.js";
+import { Vfo } from "./vfo.js";
 
 /** How long the scan listens on a quiet channel before it moves on. */
 export const SCAN_DWELL_MS = 500;
@@ -21,8 +22,8 @@ export const TICK_MS = 400;
 export const TX_TIMEOUT_MS = 180_000;
 /** The scan looks in on the priority channel after this many others. */
 export const PRIORITY_EVERY = 4;
-/** The VFO's arrow step when none was chosen. */
-const VFO_STEP_HZ = 12_500;
+/** The name of the list of every channel, offered before the stored zones. */
+export const ALL_ZONE_NAME = "All channels";
 
 const busy = (msg: string) => new PhoneError("busy", msg);
 const conflict = (msg: string) => new PhoneError("conflict", msg);
@@ -71,10 +72,8 @@ const fillOf = (dbm: number) => meterFor(dbm).segs / 24;
 export class Radio {
   readonly log: HistoryLog;
   readonly captions: Captions;
-  /** The phone's data folder, where REC keeps what it records; set when the server starts. */
-  dataDir = "";
-  /** Steps the VFO when the radio is on a free frequency; the VFO's owner may set its own. */
-  vfoStepper: ((delta: number) => void) | null = null;
+  /** The free frequency the radio tunes besides its stored channels. */
+  readonly vfo: Vfo;
   private call: Call | null = null;
   /** The received audio of the call while REC is on, and the stop of its listener. */
   private taped: Int16Array[] = [];
@@ -99,7 +98,16 @@ export class Radio {
   private floor = -121;
   private lastPeak: { s: string; dbm: number } | null = null;
 
-  constructor(private phone: Phone) {
+  /**
+   * @param voice the received audio, which REC keeps
+   * @param dataDir the phone's data folder, where REC keeps what it records
+   */
+  constructor(
+    private phone: Phone,
+    private readonly voice: Voice,
+    private readonly dataDir: string,
+  ) {
+    this.vfo = new Vfo(phone);
     this.log = new HistoryLog(phone);
     this.captions = new Captions(phone);
     this.tunedKey = this.keyOfTuning();
@@ -113,6 +121,54 @@ export class Radio {
 
   private get s() {
     return this.phone.state;
+  }
+
+  // ---- channel and zone -----------------------------------------------------------------------
+
+  /** Puts the radio back on the zone and channel it used before the phone restarted. */
+  restore(): void {
+    const store = this.phone.channels;
+    const zoneId = RADIO_KEYS.zoneId.get(this.phone.db) ?? this.s.zoneId ?? 1;
+    const zone = zoneId > 0 ? store.zone(zoneId) : undefined;
+    this.s.zoneId = zone ? zone.id : ALL_ZONE_ID;
+    this.s.zone = { id: this.s.zoneId, name: zone ? zone.name : ALL_ZONE_NAME };
+    const last = RADIO_KEYS.channel.get(this.phone.db) ?? this.s.channel?.number ?? 1;
+    const first = store.get(last) ?? store.all()[0];
+    if (first) this.phone.selectChannel(first.number);
+  }
+
+  /** Sets the zone the radio steps and scans in, keeps it for a restart and tells every browser. */
+  setZone(id: number): void {
+    const zone = id > 0 ? this.phone.channels.zone(id) : undefined;
+    if (id !== ALL_ZONE_ID && !zone) throw notFound(`No zone ${id}`);
+    RADIO_KEYS.zoneId.set(this.phone.db, id);
+    this.phone.mergeStatus({ zoneId: id, zone: { id, name: zone ? zone.name : ALL_ZONE_NAME } });
+    this.phone.emit("channels", {});
+  }
+
+  /** Tunes a stored channel and keeps it as the one to come back to. */
+  select(number: number): void {
+    this.phone.selectChannel(number);
+    this.keepChannel(number);
+  }
+
+  /** The stored channel the radio comes back to after the VFO or a restart. */
+  keptChannel(): number | undefined {
+    return RADIO_KEYS.channel.get(this.phone.db);
+  }
+
+  keepChannel(number: number): void {
+    RADIO_KEYS.channel.set(this.phone.db, number);
+  }
+
+  /** Leaves the VFO for the channel kept (or the first one); returns the channel tuned. */
+  leaveVfo(): ChannelRow | undefined {
+    const store = this.phone.channels;
+    const back = store.get(this.keptChannel() ?? this.s.channel?.number ?? 0) ?? store.all()[0];
+    this.s.vfo = false;
+    if (back) this.phone.selectChannel(back.number);
+    else if (this.s.channel) this.phone.emit("channel", this.s.channel);
+    return back;
   }
 
   /** Whether a call is being received now. */
@@ -186,7 +242,7 @@ export class Radio {
     this.s.scanning = false;
     this.s.holding = false;
     this.phone.announce(["scanning", "holding"]);
-    if (this.s.channel && !this.s.vfo) kvSet(this.phone.db, "channel", String(this.s.channel.number));
+    if (this.s.channel && !this.s.vfo) this.keepChannel(this.s.channel.number);
   }
 
   /** MON: opens the squelch whatever is heard. */
@@ -471,7 +527,7 @@ export class Radio {
   /** REC: keeps the audio the radio makes of this call. */
   private startTape(): void {
     this.taped = [];
-    this.tapeOff = voiceOf(this.phone).listen((block) => this.taped.push(block.slice()));
+    this.tapeOff = this.voice.listen((block) => this.taped.push(block.slice()));
   }
 
   /** Ends the tape of a call and keeps it as a recording when it holds half a second or more. */
@@ -641,23 +697,12 @@ export class Radio {
     } finally {
       this.selfTuning = false;
     }
-    if (!this.s.scanning) kvSet(this.phone.db, "channel", String(number));
+    if (!this.s.scanning) this.keepChannel(number);
   }
 
   private stepVfo(delta: number): void {
     if (this.call) this.endCall(true);
-    if (this.vfoStepper) {
-      this.vfoStepper(delta);
-      return;
-    }
-    const ch = this.s.channel;
-    if (!ch) throw conflict("The VFO has no frequency");
-    const step = Number(kvGet(this.phone.db, "vfo.step")) || VFO_STEP_HZ;
-    const shift = delta * step;
-    ch.rxFreq += shift;
-    for (const cell of this.s.readout?.cells.slice(0, 2) ?? [])
-      if (typeof cell.v === "number") cell.v += shift;
-    this.phone.announce(["channel"]);
+    this.vfo.stepBy(delta);
   }
 
   /** The channels the keys and the scan go through: the zone's, or every channel, those this radio tunes. */
@@ -771,16 +816,4 @@ function groupContacts(phone: Phone): { name: string; number: number }[] {
   return phone.db
     .prepare("SELECT name, number FROM contacts WHERE type = 1 AND number > 0 ORDER BY name LIMIT 100")
     .all() as { name: string; number: number }[];
-}
-
-const radios = new WeakMap<Phone, Radio>();
-
-/** The phone's radio, made on first use. */
-export function radioOf(phone: Phone): Radio {
-  let r = radios.get(phone);
-  if (!r) {
-    r = new Radio(phone);
-    radios.set(phone, r);
-  }
-  return r;
 }

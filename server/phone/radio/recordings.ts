@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { type Db, kvGet, kvSet } from "../../db/db.js";
+import type { Db } from "../../db/db.js";
+import { RADIO_KEYS } from "./stored.js";
 import { Random } from "../random.js";
 
 /** The rate of the radio's recordings: 8000 Hz mono, 16 bits. */
@@ -217,7 +218,7 @@ const LINES: SeedLine[] = [
  * channel history has something to show and play. Done once per data folder.
  */
 export function seedChannelHistory(db: Db, dataDir: string, now: number): void {
-  if (kvGet(db, "channelHistorySeeded")) return;
+  if (RADIO_KEYS.historySeeded.get(db)) return;
   const rnd = new Random(4711);
   const byName = db.prepare("SELECT number, name FROM channels WHERE name = ?");
   const add = db.prepare(
@@ -251,6 +252,6 @@ export function seedChannelHistory(db: Db, dataDir: string, now: number): void {
         `${time}  ${l.shown} · ${l.what}`,
       );
     }
-    kvSet(db, "channelHistorySeeded", "1");
+    RADIO_KEYS.historySeeded.set(db, "1");
   })();
 }

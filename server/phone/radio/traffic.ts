@@ -1,9 +1,9 @@
 import { startBattery } from "../device/battery.js";
-import { noticesFor, startNotices } from "../notices/notices.js";
+import { type Notices, startNotices } from "../notices/notices.js";
 import type { Phone } from "../phone.js";
 import { meterFor } from "../phone.js";
-import { radioOf } from "./radio.js";
-import { scopeOf } from "../scope/scope.js";
+import type { Radio } from "./radio.js";
+import type { BandScope } from "../scope/scope.js";
 
 /** The second radio, a small VHF radio on the APRS frequency that hears packets now and then. */
 const SECOND = { band: "VHF", rxHz: 144_800_000 };
@@ -18,9 +18,8 @@ const CAR_EVENTS = [
  * (the scan holds on them), the meter's floor wanders, the second radio hears packets, and the
  * car and the repeater coverage come and go.
  */
-export function startTraffic(phone: Phone): () => void {
+export function startTraffic(phone: Phone, radio: Radio, scope: BandScope): () => void {
   const { clock, random: rnd, state } = phone;
-  const radio = radioOf(phone);
   const timers = new Set<unknown>();
   let stopped = false;
   // the car stays as the last event left it, across restarts of the phone
@@ -45,7 +44,7 @@ export function startTraffic(phone: Phone): () => void {
       !radio.receiving &&
       !state.transmitting &&
       // a sweeping band scope has taken the receiver off the channel
-      !scopeOf(phone).running &&
+      !scope.running &&
       state.ready &&
       !state.firmwareLoad &&
       (state.vfo || !aprs)
@@ -108,10 +107,8 @@ export function startTraffic(phone: Phone): () => void {
 }
 
 /** Puts the radio, the phone's battery and its notifications into the simulation. */
-export function installRadio(phone: Phone): void {
-  radioOf(phone);
-  const notices = noticesFor(phone);
-  phone.addTraffic(() => startTraffic(phone));
-  phone.addTraffic(() => startBattery(phone));
+export function installTraffic(phone: Phone, radio: Radio, scope: BandScope, notices: Notices): void {
+  phone.addTraffic(() => startTraffic(phone, radio, scope));
+  phone.addTraffic(() => startBattery(phone, radio));
   phone.addTraffic(() => startNotices(phone, notices));
 }

@@ -499,20 +499,3 @@ export function forecast(now: number, lat: number, seed: number): ConditionsRepl
     fetched: now,
   };
 }
-
-const sats = new WeakMap<Phone, Satellites>();
-
-/** The phone's satellite part, made on first use. */
-export function satOf(phone: Phone): Satellites {
-  let s = sats.get(phone);
-  if (!s) {
-    s = new Satellites(phone);
-    sats.set(phone, s);
-  }
-  return s;
-}
-
-/** Puts the satellite part into the phone. */
-export function installSat(phone: Phone): void {
-  satOf(phone);
-}

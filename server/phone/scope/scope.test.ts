@@ -15,7 +15,7 @@ beforeEach(() => {
   seedChannels(db);
   clock = new FakeClock();
   phone = new Phone({ db, clock, seed: 7, tlsPort: 0 });
-  scope = new BandScope(phone);
+  scope = new BandScope(phone, { stopScan() {} });
   events = [];
   phone.on((name) => events.push(name));
 });

@@ -2,7 +2,6 @@ import type { ScopePeak, ScopePreset, ScopeReply, ScopeSeries } from "../../../w
 import { BANDS, tunable } from "../../db/channels.js";
 import { invalid, PhoneError } from "../errors.js";
 import type { Phone } from "../phone.js";
-import { radioOf } from "../radio/radio.js";
 
 /** The wait after each retune before the signal reading is good. */
 export const SETTLE_MS = 700;
@@ -95,7 +94,11 @@ export class BandScope {
   private world: Signal[] | null = null;
   private ownModeName = false;
 
-  constructor(private phone: Phone) {
+  /** @param radio the radio whose scan a sweep stops */
+  constructor(
+    private phone: Phone,
+    private readonly radio: { stopScan(): void },
+  ) {
     phone.on((name, data) => {
       // the radio goes back to the channel to transmit, and a radio without its link sweeps nothing
       if (name === "tx" && (data as { on: boolean }).on) this.stop();
@@ -162,7 +165,7 @@ export class BandScope {
     this.to = to;
     this.step = step;
     // the radio cannot scan its channels while it sweeps
-    radioOf(this.phone).stopScan();
+    this.radio.stopScan();
     this.running = true;
     if (!s.modeVfoName) {
       s.modeVfoName = NAME;
@@ -358,21 +361,4 @@ export class BandScope {
       return best.length ? commonName(best) : "";
     };
   }
-}
-
-const scopes = new WeakMap<Phone, BandScope>();
-
-/** The phone's band scope, made on first use. */
-export function scopeOf(phone: Phone): BandScope {
-  let s = scopes.get(phone);
-  if (!s) {
-    s = new BandScope(phone);
-    scopes.set(phone, s);
-  }
-  return s;
-}
-
-/** Puts the band scope into the simulation. */
-export function installScope(phone: Phone): void {
-  scopeOf(phone);
 }

@@ -1,8 +1,8 @@
 import { keyFileBeside, SecretBox } from "../../db/secrets.js";
 import type { SettingDescriptor } from "../../../wire/settings.js";
-import { kvSet } from "../../db/db.js";
 import { invalid } from "../errors.js";
 import type { Phone } from "../phone.js";
+import type { Vfo } from "../radio/vfo.js";
 
 /** The phone app's version as its settings card shows it. */
 export const APP_VERSION = "2.3.0";
@@ -244,7 +244,11 @@ const BY_KEY = new Map(DEFS.map((d) => [d.key, d]));
 export class PhoneSettings {
   private secrets: SecretBox;
 
-  constructor(private phone: Phone) {
+  /** @param vfo the VFO, whose arrow step is one of the settings */
+  constructor(
+    private phone: Phone,
+    private readonly vfo: Vfo,
+  ) {
     this.secrets = new SecretBox(keyFileBeside(phone.db.name, "settings-secret.key"));
     this.applyAll();
   }
@@ -388,7 +392,8 @@ export class PhoneSettings {
       // the APRS frequency has no event of its own: the status reload brings it
       if (announce) this.phone.announce(["radio"]);
     } else if (key === "vfoStep") {
-      kvSet(this.phone.db, "vfo.step", String(VFO_STEPS_HZ[this.get("vfoStep") as number]));
+      // the channel editor's VFO card sets the step too: the one chosen last counts, and a start changes nothing
+      if (announce) this.vfo.setStep(VFO_STEPS_HZ[this.get("vfoStep") as number]);
     } else if (key === "firmware" && s.radio) {
       const patched = this.get("firmware") === 1;
       const was = s.radio.symbolEngine !== false;
@@ -404,18 +409,4 @@ export class PhoneSettings {
       }, 4000);
     }
   }
-}
-
-const ALL = new WeakMap<Phone, PhoneSettings>();
-
-/** The phone's settings (made on first use). */
-export function settingsOf(phone: Phone): PhoneSettings {
-  let s = ALL.get(phone);
-  if (!s) ALL.set(phone, (s = new PhoneSettings(phone)));
-  return s;
-}
-
-/** Puts the stored settings into effect when the phone starts. */
-export function installSettings(phone: Phone): void {
-  settingsOf(phone);
 }

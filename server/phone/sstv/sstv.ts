@@ -46,14 +46,16 @@ interface Receiving {
  * saves it as a PNG in the data folder with its entry in the database.
  */
 export class SstvReceiver {
-  /** Set by the routes: where the pictures are written. Nothing is saved while it is empty. */
-  dataDir = "";
   private rx: Receiving | null = null;
   /** The last picture shown in the live view, kept after it finished. */
   private live: Picture | null = null;
   private livePng: { stamp: number; png: Buffer } | null = null;
 
-  constructor(private readonly phone: Phone) {
+  /** @param dataDir where the pictures are written; nothing is saved while it is empty */
+  constructor(
+    private readonly phone: Phone,
+    readonly dataDir: string,
+  ) {
     const s = this.state;
     s.continuousPref = kvGet(phone.db, "sstvContinuous") === "1";
     s.continuous = s.continuousPref || s.iss;
@@ -259,21 +261,8 @@ export class SstvReceiver {
   }
 }
 
-const receivers = new WeakMap<Phone, SstvReceiver>();
-
-/** The SSTV receiver of a phone (made the first time it is asked for). */
-export function sstvOf(phone: Phone): SstvReceiver {
-  let r = receivers.get(phone);
-  if (!r) {
-    r = new SstvReceiver(phone);
-    receivers.set(phone, r);
-  }
-  return r;
-}
-
 /** Puts the SSTV receiver into the phone; while the traffic runs a picture comes in now and then. */
-export function installSstv(phone: Phone): void {
-  const rx = sstvOf(phone);
+export function installSstv(phone: Phone, rx: SstvReceiver): void {
   phone.onStop(() => rx.stop());
   phone.on((name) => {
     if (name === "sat") rx.followSat();

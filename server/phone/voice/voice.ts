@@ -423,17 +423,3 @@ export class Voice {
     }
   }
 }
-
-const voices = new WeakMap<Phone, Voice>();
-
-/** Puts the received voice into the phone. */
-export function installVoice(phone: Phone): Voice {
-  const v = new Voice(phone);
-  voices.set(phone, v);
-  return v;
-}
-
-/** The phone's received voice (made on first use when the simulation did not install one). */
-export function voiceOf(phone: Phone): Voice {
-  return voices.get(phone) ?? installVoice(phone);
-}
