@@ -103,8 +103,7 @@ export function registerPacket(app: FastifyInstance, ctx: ServerContext, _opts: 
     },
     async (req) => {
       const { tool, on } = req.body as { tool: string; on: boolean };
-      if (tool !== "is" && hides(ctx.phone.state.restricted, { page: "pkt" }))
-        throw refused(RESTRICTED_TEXT);
+      if (tool !== "is" && hides(ctx.phone.state.restricted, { page: "pkt" })) throw refused(RESTRICTED_TEXT);
       return { ok: true, message: await packet.setTool(tool, on) };
     },
   );
