@@ -11,6 +11,7 @@ import "./aprs/index.js";
 import "./sstv/index.js";
 import "./pkt/index.js";
 import "./map/index.js";
+import "./range/index.js";
 import "./sat/index.js";
 import "./scope/index.js";
 import "./log/index.js";

@@ -66,8 +66,19 @@ export const serverOptions = {
   logLevel: "warning",
 };
 
+/** The SSTV codec's worker thread, a module of its own beside the server. */
+export const workerOptions = {
+  ...serverOptions,
+  entryPoints: [join(root, "server", "phone", "sstv", "worker.ts")],
+  outfile: join(out, "server", "sstv-worker.js"),
+};
+
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   mkdirSync(clientOut, { recursive: true });
   copyStatic();
-  await Promise.all([esbuild.build(clientOptions), esbuild.build(serverOptions)]);
+  await Promise.all([
+    esbuild.build(clientOptions),
+    esbuild.build(serverOptions),
+    esbuild.build(workerOptions),
+  ]);
 }

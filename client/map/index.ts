@@ -4,13 +4,17 @@ import { call } from "../core/bus.js";
 import { onLive, onPage } from "../core/hooks.js";
 import { S } from "../core/state.js";
 import { bindAprsMap } from "./aprsmap.js";
+import { loadCovPanel } from "./coverage.js";
 import { bindMap, liveMapStations, loadMap, mapCalls } from "./map.js";
 
 mapCalls.loadChannels = () => void loadChannels();
 mapCalls.openContact = (c) => void call("openContact", { call: c });
 bindMap();
 bindAprsMap();
-onPage("map", () => void loadMap());
+onPage("map", () => {
+  void loadMap();
+  void loadCovPanel();
+});
 onLive("aprs", () => {
   if (S.page === "map") liveMapStations();
 });

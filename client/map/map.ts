@@ -2,6 +2,7 @@
 // and the Map page with its stations, channels, repeaters and the phone itself.
 import type { AprsStation, AprsStationsReply } from "../../wire/aprs.js";
 import type { ChannelSummary, ChannelsReply } from "../../wire/channels.js";
+import type { CovSquare, RangeLayerReply } from "../../wire/field.js";
 import type {
   PositionReply,
   Repeater,
@@ -269,18 +270,49 @@ export function fitZoom(
 
 // ---------------------------------------------------------------- the Map page
 
-/** The Map page's state: centre, zoom, whether it was fitted once, and its marks. */
+/** The repeater or channel whose coverage is shown; `key` may be empty until the phone names it. */
+export interface CovFocus {
+  key: string;
+  hz?: number;
+  lat?: number;
+  lon?: number;
+  name?: string;
+}
+
+/**
+ * The Map page's state: centre, zoom, whether it was fitted once, and its marks; then the
+ * coverage layer (measured and predicted squares, the layer of the last reply, the focus) and
+ * the range test session drawn with its direction.
+ */
 export const M = {
   z: 9,
   lat: 0,
   lon: 0,
   fitted: false,
   marks: [] as Mark[],
+  cells: [] as CovSquare[],
+  pred: [] as CovSquare[],
+  covLayer: "rx" as "rx" | "tx",
+  covFocus: null as CovFocus | null,
+  fittedCov: false,
+  range: null as RangeLayerReply | null,
+  rangeSid: 0,
+  rangeUp: true,
 };
 
 /** What later parts plug in: the coverage of a channel or repeater, and the contacts. */
 export const mapCalls = {
   focusCoverage: null as null | ((what: { hz: number; lat: number; lon: number; name: string }) => void),
+  /** Draws the coverage and range layers of a view whose top-left is (x0, y0) in world pixels. */
+  drawLayers: null as null | ((x0: number, y0: number, W: number, H: number) => void),
+  /** The measured square under a point of the box, as an element to open, or nothing. */
+  squareAt: null as null | ((px: number, py: number) => HTMLElement | null),
+  /** Opens the card of the square an element from `squareAt` stands for. */
+  openSquare: null as null | ((el: HTMLElement) => void),
+  /** A tap on the empty map: opens a predicted square's card there; false when there is none. */
+  tapAt: null as null | ((px: number, py: number) => boolean),
+  /** Fit all with a coverage layer shown: fits to its squares; false when there are none. */
+  fitCoverage: null as null | (() => boolean),
   openContact: null as null | ((call: string) => void),
   loadChannels: null as null | (() => void),
 };
@@ -315,7 +347,8 @@ export function drawMap(): void {
   const b = box();
   const v = mapView();
   if (!b || !v || !b.clientWidth) return;
-  v.draw(M.z, M.lat, M.lon, b.clientWidth, b.clientHeight, visibleMarks(), 40, M.z >= 9);
+  const layer = v.draw(M.z, M.lat, M.lon, b.clientWidth, b.clientHeight, visibleMarks(), 40, M.z >= 9);
+  mapCalls.drawLayers?.(layer.x0, layer.y0, b.clientWidth, b.clientHeight);
   b.dataset.z = String(M.z);
   b.dataset.lat = M.lat.toFixed(5);
   b.dataset.lon = M.lon.toFixed(5);
@@ -702,18 +735,35 @@ export function bindMap(): void {
     hideCard();
     void loadRepeaterLayer({ lat: M.lat, lon: M.lon });
   });
-  $opt("mapFit")?.addEventListener("click", fitMap);
+  $opt("mapFit")?.addEventListener("click", () => {
+    if (!mapCalls.fitCoverage?.()) fitMap();
+  });
   $opt("mapZoomIn")?.addEventListener("click", () => zoomAt(1, b.clientWidth / 2, b.clientHeight / 2));
   $opt("mapZoomOut")?.addEventListener("click", () => zoomAt(-1, b.clientWidth / 2, b.clientHeight / 2));
 
   let from = { x: 0, y: 0 };
+  // where the last press went down inside the box, for a tap on a predicted square
+  let down = { x: 0, y: 0 };
+  b.addEventListener("pointerdown", (e) => {
+    const r = b.getBoundingClientRect();
+    down = { x: e.clientX - r.left - b.clientLeft, y: e.clientY - r.top - b.clientTop };
+  });
   const openMark = (mk: HTMLElement) => {
+    if (mk.dataset.cell !== undefined) {
+      mapCalls.openSquare?.(mk);
+      return;
+    }
     const m = M.marks.find((x) => x.key === mk.dataset.key);
     if (m) showMark(m);
   };
   bindMapGestures(b, {
     skip: ".map-zoom, .map-card, .map-attr",
-    markAt,
+    markAt: (el, x, y) => {
+      const mk = markAt(el, x, y);
+      if (mk) return mk;
+      const r = b.getBoundingClientRect();
+      return mapCalls.squareAt?.(x - r.left - b.clientLeft, y - r.top - b.clientTop) ?? null;
+    },
     openMark,
     slop: 3,
     dragStart: () => {
@@ -726,7 +776,7 @@ export function bindMap(): void {
     },
     // a tap on the empty map closes the card; a drag leaves it open
     dragEnd: (moved) => {
-      if (!moved) hideCard();
+      if (!moved && !mapCalls.tapAt?.(down.x, down.y)) hideCard();
     },
     pinch: zoomAt,
     wheel: zoomAt,

@@ -2,6 +2,7 @@ import type Database from "better-sqlite3";
 import { APRS_MIGRATIONS } from "./aprs-schema.js";
 import { CARE_MIGRATIONS } from "./care-schema.js";
 import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
+import { FIELD_MIGRATIONS } from "./field-schema.js";
 import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
 import { LOG_MIGRATIONS } from "./log-schema.js";
 import { MAP_MIGRATIONS } from "./map-schema.js";
@@ -9,7 +10,7 @@ import { MESSAGES_MIGRATIONS } from "./messages-schema.js";
 import { PACKET_MIGRATIONS } from "./packet-schema.js";
 import { SAT_MIGRATIONS } from "./sat-schema.js";
 import { SETTINGS_MIGRATIONS } from "./settings-schema.js";
-import { SSTV_MIGRATIONS } from "./sstv-schema.js";
+import { SSTV_DECODE_MIGRATIONS, SSTV_MIGRATIONS } from "./sstv-schema.js";
 import { TRAIN_MIGRATIONS } from "./train-schema.js";
 
 /** One step of the schema; ids are never reused or reordered once shipped. */
@@ -63,5 +64,7 @@ export const MIGRATIONS: Migration[] = [
   ...SETTINGS_MIGRATIONS,
   ...CARE_MIGRATIONS,
   ...MESSAGES_MIGRATIONS,
+  ...SSTV_DECODE_MIGRATIONS,
+  ...FIELD_MIGRATIONS,
   ...PACKET_MIGRATIONS,
 ];

@@ -17,3 +17,22 @@ export const SSTV_MIGRATIONS: Migration[] = [
     `,
   },
 ];
+
+/** The recordings the SSTV tools decode: kept by a key of their own, their files named by it. */
+export const SSTV_DECODE_MIGRATIONS: Migration[] = [
+  {
+    id: "sstv-2",
+    up: `
+      CREATE TABLE decode_recordings (
+        id TEXT PRIMARY KEY,
+        folder TEXT NOT NULL,
+        name TEXT NOT NULL,
+        ts INTEGER NOT NULL,
+        seconds REAL NOT NULL DEFAULT 0,
+        pass INTEGER NOT NULL DEFAULT 0,
+        UNIQUE (folder, name)
+      );
+      CREATE INDEX decode_recordings_ts ON decode_recordings (ts);
+    `,
+  },
+];

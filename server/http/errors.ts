@@ -17,6 +17,7 @@ const STATUS_OF: Record<RefusalKind, number> = {
   refused: 403,
   conflict: 409,
   busy: 409,
+  tooLarge: 413,
 };
 
 /** One handler writes every failure as `{ error }`; only what was unexpected is logged. */

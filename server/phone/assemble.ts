@@ -3,6 +3,11 @@ import { Logbook } from "../db/logbook.js";
 import { Aprs } from "./aprs/aprs.js";
 import { installAprs } from "./aprs/aprs-sim.js";
 import { CaptionEngine } from "./captions/engine.js";
+import { Coverage } from "./coverage/coverage.js";
+import { ExportStore } from "./coverage/exports.js";
+import { FoxHunt } from "./fox/fox.js";
+import { seedDmrId } from "./range/identity.js";
+import { RangeTest } from "./range/range.js";
 import { Backups } from "./care/backups.js";
 import { Device } from "./care/device.js";
 import { DiagLog } from "./care/diag.js";
@@ -31,6 +36,7 @@ import { BandScope } from "./scope/scope.js";
 import { PhoneSettings } from "./settings/settings.js";
 import { installSstv, SstvReceiver } from "./sstv/sstv.js";
 import { Voice } from "./voice/voice.js";
+import { SstvTools } from "./sstv/tools.js";
 
 /**
  * The phone's parts, each a typed field. A part is built once, here, after the parts it uses;
@@ -47,6 +53,7 @@ export interface PhoneParts {
   aprs: Aprs;
   sat: Satellites;
   sstv: SstvReceiver;
+  sstvTools: SstvTools;
   logbook: Logbook;
   settings: PhoneSettings;
   /** The whole history a page at a time, and the activity counted from it. */
@@ -60,6 +67,11 @@ export interface PhoneParts {
   scheduler: Scheduler;
   contacts: Contacts;
   messages: Messages;
+  /** The export folder of the data folder, shared by the coverage and range exports. */
+  exports: ExportStore;
+  coverage: Coverage;
+  range: RangeTest;
+  fox: FoxHunt;
   /** The transmitter as the packet tools key it. */
   air: Air;
   /** The Packet page's tools, the KISS TNC, the APRS settings and tools. */
@@ -108,6 +120,10 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   registerRadioOps(scheduler, { phone, radio, aprs, sstv });
   const contacts = new Contacts(phone);
   const messages = new Messages(phone, contacts, aprs);
+  const exports = new ExportStore(opts.db, opts.dataDir);
+  const coverage = new Coverage(phone, settings, exports);
+  const range = new RangeTest(phone, settings, exports);
+  const fox = new FoxHunt(phone, settings);
   const air = new Air(phone);
   const packet = new PacketStation(phone, aprs, settings, air, {
     host: opts.host ?? "127.0.0.1",
@@ -124,6 +140,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   seedLog(phone, logbook);
   // the encryption keys are kept sealed: the database alone never holds one in the clear
   keys.sealStored(phone.db);
+  seedDmrId(phone);
   return {
     phone,
     keys,
@@ -134,6 +151,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     aprs,
     sat,
     sstv,
+    sstvTools: new SstvTools(phone, sstv, opts.dataDir),
     logbook,
     settings,
     history,
@@ -145,6 +163,10 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     scheduler,
     contacts,
     messages,
+    exports,
+    coverage,
+    range,
+    fox,
     air,
     packet,
     keyer,

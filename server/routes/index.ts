@@ -7,6 +7,8 @@ import { registerChannels } from "./channels.js";
 import { registerCare } from "./care.js";
 import { registerContacts } from "./contacts.js";
 import { registerCore } from "./core.js";
+import { registerCoverage } from "./coverage.js";
+import { registerFox } from "./fox.js";
 import { registerHistory } from "./history.js";
 import { registerHelp } from "./help.js";
 import { registerIntercom } from "./intercom.js";
@@ -14,6 +16,7 @@ import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
 import { registerPacket } from "./packet.js";
 import { registerMessages } from "./messages.js";
+import { registerRange } from "./range.js";
 import { registerSat } from "./sat.js";
 import { registerSettings } from "./settings.js";
 import { registerScope } from "./scope.js";
@@ -46,5 +49,8 @@ export async function registerRoutes(
   registerCare(app, ctx, opts);
   registerMessages(app, ctx, opts);
   registerContacts(app, ctx, opts);
+  registerCoverage(app, ctx, opts);
+  registerRange(app, ctx, opts);
+  registerFox(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }

@@ -63,7 +63,12 @@ export function registerMap(app: FastifyInstance, ctx: ServerContext, _opts: Add
     if (t === "bad") throw new HttpError(400, "Bad tile address: /tiles/{z}/{x}/{y}.png with whole numbers");
     if (t === "none") throw new HttpError(404, "No such tile");
     const png = await cache.get(t);
-    return reply.type("image/png").header("cache-control", "private, max-age=86400").send(png);
+    // the globe reads the tiles' pixels back for its texture, which a page may do only with this
+    return reply
+      .type("image/png")
+      .header("cache-control", "private, max-age=86400")
+      .header("access-control-allow-origin", "*")
+      .send(png);
   });
 
   // the APRS page's own map shows the phone too: the position goes only when both maps are hidden

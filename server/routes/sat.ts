@@ -15,6 +15,10 @@ const IssBody = Type.Object(
   { mode: Type.Union([Type.Literal("aprs"), Type.Literal("sstv"), Type.Literal("stop")]) },
   { additionalProperties: false },
 );
+const KeyQuery = Type.Object(
+  { key: Type.String({ minLength: 1, maxLength: 40 }) },
+  { additionalProperties: false },
+);
 const StatusQuery = Type.Object(
   { name: Type.String({ minLength: 1, maxLength: 40 }) },
   { additionalProperties: false },
@@ -48,6 +52,10 @@ export function registerSat(app: FastifyInstance, ctx: ServerContext, _opts: Add
     const mode = (req.body as { mode: "aprs" | "sstv" | "stop" }).mode;
     return { message: sat.iss(mode === "aprs" ? 1 : mode === "sstv" ? 2 : 0) };
   });
+
+  app.get("/api/sat/ground", { ...page, schema: { querystring: KeyQuery } }, async (req) =>
+    sat.ground((req.query as { key: string }).key, ctx.parts.settings.miles()),
+  );
 
   app.get("/api/conditions", hiddenBy({ page: "sat", id: "conditions" }), async () => {
     return sat.conditions();

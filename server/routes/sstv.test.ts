@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { decodePng } from "../tiles/png.js";
-import { LINE_TICK_MS, sstvDir } from "../phone/sstv/sstv.js";
+import { sstvDir } from "../phone/sstv/sstv.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 describe("sstv routes", () => {
@@ -16,7 +16,8 @@ describe("sstv routes", () => {
     if (!t.ctx.phone.state.sstv?.on)
       expect((await t.post("/api/sstv/monitor", { on: true })).statusCode).toBe(200);
     expect((await t.post("/api/sim/sstv", {})).statusCode).toBe(200);
-    t.clock.advance(LINE_TICK_MS * 40);
+    // the longest mode heard here, Martin M1, runs 115 s
+    t.clock.advance(120_000);
   }
 
   it("answers 401 without a login", async () => {
@@ -31,16 +32,19 @@ describe("sstv routes", () => {
   it("builds a picture line by line, then saves it to the gallery", async () => {
     expect((await t.get("/api/sstv/live.png")).statusCode).toBe(404);
     await t.post("/api/sstv/monitor", { on: true });
-    await t.post("/api/sim/sstv", { kind: "card" });
+    await t.post("/api/sim/sstv", { kind: "card", mode: 3 });
     const s = t.ctx.phone.state.sstv!;
     expect(s.picture).toBe(true);
-    t.clock.advance(LINE_TICK_MS * 3);
+    // Robot 36: the header takes 0.9 s, then a line every 150 ms
+    t.clock.advance(3000);
     expect(s.lines).toBeGreaterThan(0);
     expect(s.lines).toBeLessThan(s.total);
     const live = await t.get("/api/sstv/live.png");
     expect(live.headers["content-type"]).toBe("image/png");
     expect(decodePng(live.rawPayload).width).toBe(320);
-    t.clock.advance(LINE_TICK_MS * 40);
+    t.clock.advance(20_000);
+    expect(s.done).toBe(false);
+    t.clock.advance(20_000);
     expect(s.done).toBe(true);
     expect(s.count).toBe(1);
     const { pictures } = (await t.get("/api/sstv/pictures")).json();
@@ -52,18 +56,38 @@ describe("sstv routes", () => {
 
   it("keeps a partial picture of 16 lines or more when the receiver stops, and drops a shorter one", async () => {
     await t.post("/api/sstv/monitor", { on: true });
-    await t.post("/api/sim/sstv", {});
-    t.clock.advance(LINE_TICK_MS); // 8 lines
+    await t.post("/api/sim/sstv", { mode: 3 });
+    t.clock.advance(900 + 14 * 150);
+    expect(t.ctx.phone.state.sstv!.lines).toBeLessThan(16);
     await t.post("/api/sstv/monitor", { on: false });
     expect(t.ctx.phone.state.sstv!.count).toBe(0);
     await t.post("/api/sstv/monitor", { on: true });
-    await t.post("/api/sim/sstv", {});
-    t.clock.advance(LINE_TICK_MS * 2); // 16 lines
+    await t.post("/api/sim/sstv", { mode: 3 });
+    t.clock.advance(900 + 19 * 150);
+    const lines = t.ctx.phone.state.sstv!.lines;
+    expect(lines).toBeGreaterThanOrEqual(16);
     await t.post("/api/sstv/monitor", { on: false });
     const { pictures } = (await t.get("/api/sstv/pictures")).json();
     expect(pictures).toHaveLength(1);
     const pic = await t.get(`/api/sstv/picture?name=${encodeURIComponent(pictures[0].name)}`);
-    expect(decodePng(pic.rawPayload).height).toBe(16);
+    expect(decodePng(pic.rawPayload).height).toBe(lines);
+  });
+
+  it("decodes what the radio hears: a Martin M1 picture whose signal is lost after 100 lines is kept as far as it came", async () => {
+    await t.post("/api/sstv/monitor", { on: true });
+    expect((await t.post("/api/sim/sstv", { mode: 8, lines: 100 })).json().message).toBe(
+      "Martin M1 picture coming in",
+    );
+    t.clock.advance(30_000);
+    expect(t.ctx.phone.state.sstv).toMatchObject({ total: 256, status: "receiving" });
+    t.clock.advance(30_000);
+    expect(t.ctx.phone.state.sstv).toMatchObject({ done: false, status: "listening", count: 1 });
+    const { pictures } = (await t.get("/api/sstv/pictures")).json();
+    const pic = decodePng(
+      (await t.get(`/api/sstv/picture?name=${encodeURIComponent(pictures[0].name)}`)).rawPayload,
+    );
+    expect(pic.height).toBeGreaterThanOrEqual(98);
+    expect(pic.height).toBeLessThanOrEqual(100);
   });
 
   it("deletes by name, all or nothing, and refuses names not in the gallery", async () => {

@@ -1,10 +1,18 @@
 import { readFileSync } from "node:fs";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { SstvPicturesReply } from "../../wire/sstv.js";
+import type { Readable } from "node:stream";
+import type {
+  CombineReply,
+  DecodeJobReply,
+  DecodeListReply,
+  DecodeTarget,
+  SstvPicturesReply,
+} from "../../wire/sstv.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
-import { invalid, notFound, refused } from "../phone/errors.js";
+import { invalid, notFound, refused, tooLarge } from "../phone/errors.js";
+import { MAX_PICTURE, MAX_UPLOAD } from "../phone/sstv/tools.js";
 
 const Name = Type.String({ minLength: 1, maxLength: 128 });
 const Empty = Type.Object({}, { additionalProperties: false });
@@ -22,10 +30,40 @@ const MonitorBody = Type.Object(
   { additionalProperties: false },
 );
 const DecoderBody = Type.Object({ continuous: Type.Boolean() }, { additionalProperties: false });
+const Target = Type.Union([Type.Literal("sstv"), Type.Literal("aprs")]);
+const DecodeBody = Type.Object(
+  {
+    folder: Type.String({ minLength: 1, maxLength: 40 }),
+    name: Type.String({ minLength: 1, maxLength: 200 }),
+    mode: Target,
+  },
+  { additionalProperties: false },
+);
+const UploadQuery = Type.Object(
+  { name: Type.String({ minLength: 1, maxLength: 400 }), mode: Target },
+  { additionalProperties: false },
+);
+const SendQuery = Type.Object({ mode: Type.String({ pattern: "^[0-8]$" }) }, { additionalProperties: false });
+const Offsets = Type.Array(Type.Integer({ minimum: -2000, maximum: 2000 }), { maxItems: 16 });
+const CombineBody = Type.Object(
+  {
+    names: Type.Array(Name, { minItems: 2, maxItems: 16 }),
+    dy: Type.Optional(Offsets),
+    dx: Type.Optional(Offsets),
+    use: Type.Optional(Type.Array(Type.Boolean(), { maxItems: 16 })),
+    save: Type.Optional(Type.Boolean()),
+  },
+  { additionalProperties: false },
+);
+/** Upload types the browser may name: sound files, or none at all. */
+const AUDIO_TYPES = /^(audio\/[\w.+-]+|application\/octet-stream|application\/ogg|video\/ogg)$/i;
+const PICTURE_TYPES = /^(image\/(png|jpeg|webp)|application\/octet-stream)$/i;
 const SimBody = Type.Object(
   {
     kind: Type.Optional(Type.Union([Type.Literal("card"), Type.Literal("gradient"), Type.Literal("noise")])),
     call: Type.Optional(Type.String({ minLength: 1, maxLength: 10, pattern: "^[A-Za-z0-9/ -]+$" })),
+    mode: Type.Optional(Type.Integer({ minimum: 3, maximum: 8 })),
+    lines: Type.Optional(Type.Integer({ minimum: 1, maximum: 256 })),
   },
   { additionalProperties: false },
 );
@@ -34,6 +72,7 @@ const SimBody = Type.Object(
 export function registerSstv(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const phone = ctx.phone;
   const rx = ctx.parts.sstv;
+  const tools = ctx.parts.sstvTools;
   // restricted mode takes the page away, and with it the routes behind it
   const page = hiddenBy({ page: "sstv" });
 
@@ -93,14 +132,108 @@ export function registerSstv(app: FastifyInstance, ctx: ServerContext, _opts: Ad
     return { ok: true, message: rx.setDecoder((req.body as { continuous: boolean }).continuous) };
   });
 
+  app.get(
+    "/api/decode/recordings",
+    { ...page, schema: { querystring: Empty } },
+    async (): Promise<DecodeListReply> => {
+      return { recordings: tools.recordings() };
+    },
+  );
+
+  app.post("/api/decode", { ...page, schema: { body: DecodeBody } }, async (req) => {
+    const b = req.body as { folder: string; name: string; mode: DecodeTarget };
+    return { ok: true, message: tools.decode(b.folder, b.name, b.mode) };
+  });
+
+  app.get("/api/decode", { ...page, schema: { querystring: Empty } }, async (): Promise<DecodeJobReply> => {
+    const job = tools.job();
+    return job ? { job } : {};
+  });
+
+  app.post("/api/decode/stop", { ...page, schema: { body: Empty } }, async () => ({
+    ok: true,
+    message: tools.stop(),
+  }));
+
+  app.post(
+    "/api/sstv/combine",
+    { ...page, schema: { body: CombineBody } },
+    async (req): Promise<CombineReply> => {
+      const b = req.body as {
+        names: string[];
+        dy?: number[];
+        dx?: number[];
+        use?: boolean[];
+        save?: boolean;
+      };
+      const byHand = b.dy !== undefined || b.dx !== undefined || b.use !== undefined;
+      if (byHand && !(b.dy && b.dx && b.use))
+        throw invalid("dy, dx and use go together: a line-up by hand needs all three");
+      if (b.save && !byHand) throw invalid("save needs dy, dx and use: the line-up to save");
+      return tools.combine(b.names, byHand ? { dy: b.dy!, dx: b.dx!, use: b.use! } : undefined, !!b.save);
+    },
+  );
+
+  // the two raw uploads: the body is the file itself, read as a stream and checked by its bytes
+  app.register(async (raw) => {
+    raw.removeAllContentTypeParsers();
+    raw.addContentTypeParser("*", (_req, payload, done) => done(null, payload));
+
+    raw.post("/api/decode/upload", { ...page, schema: { querystring: UploadQuery } }, async (req) => {
+      const q = req.query as { name: string; mode: DecodeTarget };
+      const type = (req.headers["content-type"] ?? "application/octet-stream").split(";")[0].trim();
+      if (!AUDIO_TYPES.test(type)) throw invalid(`Not a sound file (${type.slice(0, 60)})`);
+      if (Number(req.headers["content-length"] ?? 0) > MAX_UPLOAD)
+        throw tooLarge("The file is larger than 200 MB");
+      return { ok: true, message: await tools.upload(q.name, req.body as Readable, q.mode) };
+    });
+
+    raw.post("/api/sstv/send", { ...page, schema: { querystring: SendQuery } }, async (req) => {
+      const mode = Number((req.query as { mode: string }).mode);
+      const type = (req.headers["content-type"] ?? "application/octet-stream").split(";")[0].trim();
+      if (!PICTURE_TYPES.test(type)) throw invalid(`Not a PNG, JPEG or WebP picture (${type.slice(0, 60)})`);
+      if (Number(req.headers["content-length"] ?? 0) > MAX_PICTURE)
+        throw tooLarge("That picture is too large (8 MB at most)");
+      const chunks: Buffer[] = [];
+      let size = 0;
+      for await (const c of req.body as Readable) {
+        size += (c as Buffer).length;
+        if (size > MAX_PICTURE) throw tooLarge("That picture is too large (8 MB at most)");
+        chunks.push(c as Buffer);
+      }
+      return { ok: true, message: await tools.send(mode, Buffer.concat(chunks)) };
+    });
+  });
+
   if (ctx.settings.simControl) {
+    // transmissions and incoming pictures run this many times faster than real time (tests)
+    app.post(
+      "/api/sim/sstv-speed",
+      {
+        schema: {
+          body: Type.Object(
+            { factor: Type.Number({ minimum: 1, maximum: 1000 }) },
+            { additionalProperties: false },
+          ),
+        },
+      },
+      async (req) => {
+        const factor = (req.body as { factor: number }).factor;
+        tools.speed = factor;
+        rx.speed = factor;
+        return { ok: true, message: `SSTV runs ${factor}× real time` };
+      },
+    );
     // a picture comes in now, whatever the traffic switch says
     app.post("/api/sim/sstv", { schema: { body: SimBody } }, async (req) => {
-      const b = req.body as { kind?: "card" | "gradient" | "noise"; call?: string };
-      return {
-        ok: true,
-        message: rx.arrive({ ...(b.kind ? { kind: b.kind } : {}), ...(b.call ? { call: b.call } : {}) }),
+      const b = req.body as {
+        kind?: "card" | "gradient" | "noise";
+        call?: string;
+        mode?: number;
+        lines?: number;
       };
+      const pick = Object.fromEntries(Object.entries(b).filter(([, v]) => v !== undefined));
+      return { ok: true, message: rx.arrive(pick) };
     });
   }
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { MAX_ZOOM, renderTile } from "./render.js";
 
 /** The look of the drawn tiles; raised whenever the drawing changes, so tiles kept on disk are drawn again. */
-const TILE_LOOK = 2;
+const TILE_LOOK = 3;
 
 /** The deepest zoom whose tiles are kept on disk: the deeper ones of the whole world would fill a phone. */
 const DISK_MAX_ZOOM = 12;

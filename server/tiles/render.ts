@@ -11,10 +11,11 @@ export const MAX_ZOOM = 18;
 const MAX_LAT = 85.0511287798066;
 
 // Chosen for the browser's dark filter (inverted, hue turned, dimmed): water comes out a deep
-// navy like the map's own background, land a warm grey, and borders a lighter grey over it.
-const WATER = [170, 220, 250];
-const LAND = [192, 190, 182];
-const BORDER = [120, 120, 128];
+// navy like the map's own background, land a warm grey, and borders a lighter grey over it. The
+// globe's palette reads them back the same way: water blue over red, land grey, borders dark ink.
+export const WATER = [170, 220, 250];
+export const LAND = [192, 190, 182];
+export const BORDER = [104, 106, 114];
 
 /** A closed ring or an open line in world units (0..1 both ways, Web Mercator), with its box. */
 interface Path {

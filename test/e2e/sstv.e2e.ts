@@ -12,6 +12,8 @@ test.beforeAll(async ({ browser }) => {
   ctx = await browser.newContext({ acceptDownloads: true });
   page = await ctx.newPage();
   await loginPage(page, srv);
+  // pictures come in ten times faster than on the air
+  await sim(page.request, srv, "sstv-speed", { factor: 10 });
 });
 test.afterAll(async () => {
   await ctx?.close();

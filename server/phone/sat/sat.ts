@@ -1,5 +1,6 @@
 import type { SatRec } from "satellite.js";
 import type { SatTracking } from "../../../wire/status.js";
+import type { GroundReply } from "../../../wire/field.js";
 import type { ConditionsReply, PassesReply, SatEntry, SatPass, SatStatusReply } from "../../../wire/sat.js";
 import { kvGet, kvSet } from "../../db/db.js";
 import { invalid, notFound } from "../errors.js";
@@ -7,6 +8,7 @@ import type { Phone } from "../phone.js";
 import { phonePosition, positionShared } from "../position.js";
 import { Random } from "../random.js";
 import { epochOf, parseElements, SHIPPED_ELEMENTS } from "./sat-elements.js";
+import { footprintDeg, groundTexts, NEXT_MS, PAST_MS, subPoint, track } from "./sat-ground.js";
 import { compassWord, doppler, findPasses, lookAt, rangeRate, satrecOf } from "./sat-orbit.js";
 
 /** A satellite the phone knows: which element set it flies on and how to work it. */
@@ -212,6 +214,36 @@ export class Satellites {
     const oldest = Math.min(...rows.map((r) => epochOf(r.line1)));
     const elementsAgeH = rows.length ? Math.max(0, Math.round((now - oldest) / HOUR)) : 0;
     return { satellites, hasFix: this.hasFix(), elementsAgeH };
+  }
+
+  /**
+   * One satellite over the earth now: the point beneath it, its height and speed (in miles or
+   * kilometres), its footprint and its track.
+   */
+  ground(key: string, miles: boolean): GroundReply & { at: number } {
+    const bird = BIRDS.find((b) => b.key === key);
+    if (!bird) throw notFound(`No satellite ${key}`);
+    const rec = this.recOf(bird);
+    if (!rec) throw invalid(`${bird.name} has no orbit: update the orbits`);
+    const now = this.now();
+    const p = subPoint(rec, now);
+    if (!p) throw invalid(`The orbit of ${bird.name} has decayed: update the orbits`);
+    const reply: GroundReply & { at: number } = {
+      name: bird.name,
+      at: now,
+      lat: Math.round(p.lat * 1e4) / 1e4,
+      lon: Math.round(p.lon * 1e4) / 1e4,
+      altKm: Math.round(p.altKm * 10) / 10,
+      footprintDeg: Math.round(footprintDeg(p.altKm) * 1000) / 1000,
+      past: track(rec, now - PAST_MS, now),
+      next: track(rec, now, now + NEXT_MS),
+      ...groundTexts(p.altKm, p.kmS, miles),
+    };
+    if (positionShared(this.phone.db)) {
+      const me = phonePosition(this.phone.db);
+      reply.me = { lat: me.lat, lon: me.lon };
+    }
+    return reply;
   }
 
   /** Fetches new orbits and the FM list: the simulated phone reloads the element sets it carries. */

@@ -5,6 +5,9 @@ import { kvGet, kvSet } from "../../db/db.js";
 import { encodePng } from "../../tiles/png.js";
 import { refused } from "../errors.js";
 import type { Phone } from "../phone.js";
+import { type DecodedPicture, SstvDecoder } from "./codec/decode.js";
+import { encodeSstv } from "./codec/encode.js";
+import { modeById, modeSeconds } from "./codec/modes.js";
 import { choosePicture, drawPicture, type Picture, type PictureChoice, PIC_W } from "./sstv-pictures.js";
 
 /** The folder the phone keeps its SSTV pictures in. */
@@ -12,18 +15,15 @@ export const sstvDir = (dataDir: string): string => join(dataDir, "sstv");
 
 /** A partial picture of this many lines or more is worth keeping. */
 export const MIN_SAVED_LINES = 16;
-/** How often the decoder hands over the lines it has, and how many come each time. */
+/** How often the radio hands the decoder the audio it heard. */
 export const LINE_TICK_MS = 300;
-export const LINES_PER_TICK = 8;
 /** How long the receiver waits between pictures while the traffic runs. */
 const GAP_MS: [number, number] = [45_000, 120_000];
 
-/** The modes the decoder hears and their line counts. */
-const MODES = [
-  { name: "Robot 36", lines: 240 },
-  { name: "Martin M1", lines: 256 },
-  { name: "Scottie S1", lines: 256 },
-] as const;
+/** The modes other stations send here (pictures 320 wide), by their send-form number. */
+const HEARD_MODES = [3, 4, 5, 6, 7, 8];
+/** The rate of the radio's audio. */
+const RATE = 8000;
 
 /** A saved picture as the gallery lists it. */
 export interface SavedPicture {
@@ -34,10 +34,24 @@ export interface SavedPicture {
 
 interface Receiving {
   mode: string;
-  full: Picture;
+  total: number;
+  /** The audio on the air, and how much of it the radio has heard so far. */
+  audio: Float32Array;
+  heard: number;
+  decoder: SstvDecoder;
   shown: Picture;
   lines: number;
+  /** The decoder's own result once the picture ended. */
+  result: DecodedPicture | null;
   timer: unknown;
+}
+
+/** What a picture coming in is made of, as the simulation control may choose it. */
+export interface Arrival extends PictureChoice {
+  /** The send-form number of its mode. */
+  mode: number;
+  /** The signal is lost after this many lines. */
+  lines: number;
 }
 
 /**
@@ -46,6 +60,8 @@ interface Receiving {
  * saves it as a PNG in the data folder with its entry in the database.
  */
 export class SstvReceiver {
+  /** How much faster than real time a picture comes in (the simulation control sets it for tests). */
+  speed = 1;
   private rx: Receiving | null = null;
   /** The last picture shown in the live view, kept after it finished. */
   private live: Picture | null = null;
@@ -120,20 +136,54 @@ export class SstvReceiver {
     return this.rx !== null;
   }
 
-  /** A picture starts to come in now; refused while the receiver is off or busy with one. */
-  arrive(choice?: Partial<PictureChoice>): string {
+  /**
+   * A picture starts to come in now; refused while the receiver is off or busy with one. The
+   * other station's picture is real SSTV audio, and the phone decodes it as the radio hears it.
+   */
+  arrive(choice: Partial<Arrival> = {}): string {
     const s = this.state;
     if (!s.on) throw refused("The SSTV receiver is off");
     if (this.rx) throw refused("A picture is already coming in");
     const rnd = this.phone.random;
-    const mode = s.continuous ? MODES[0] : rnd.pick(MODES);
+    const mode = modeById(choice.mode ?? (s.continuous ? 3 : rnd.pick(HEARD_MODES)))!;
     const pick = { ...choosePicture(rnd), ...choice };
-    const full = drawPicture(pick, mode.lines, rnd);
-    const shown: Picture = { width: PIC_W, height: mode.lines, rgb: new Uint8Array(full.rgb.length) };
-    const rx: Receiving = { mode: mode.name, full, shown, lines: 0, timer: null };
+    const full = drawPicture(pick, mode.height, rnd);
+    let audio = encodeSstv(mode, full, RATE, 0.5);
+    if (choice.lines !== undefined && choice.lines < mode.height) {
+      const lineMs = (modeSeconds(mode) - 0.91) / mode.height;
+      audio = audio.subarray(0, Math.round((0.91 + choice.lines * lineMs) * RATE));
+    }
+    // a little hiss, and a second of it after the picture so the decoder sees the last line out
+    const onAir = new Float32Array(audio.length + RATE);
+    onAir.set(audio);
+    for (let i = 0; i < onAir.length; i++) onAir[i] += 0.02 * rnd.gauss();
+    const shown: Picture = {
+      width: PIC_W,
+      height: mode.height,
+      rgb: new Uint8Array(PIC_W * mode.height * 3),
+    };
+    const rx: Receiving = {
+      mode: mode.name,
+      total: mode.height,
+      audio: onAir,
+      heard: 0,
+      shown,
+      lines: 0,
+      result: null,
+      timer: null,
+      decoder: new SstvDecoder(RATE, {
+        lines: (img, n) => {
+          shown.rgb.set(img.rgb.subarray(0, n * PIC_W * 3));
+          rx.lines = n;
+        },
+        picture: (p) => {
+          rx.result = p;
+        },
+      }),
+    };
     this.rx = rx;
     this.live = shown;
-    Object.assign(s, { lines: 0, total: mode.lines, done: false, status: "receiving", picture: true });
+    Object.assign(s, { lines: 0, total: mode.height, done: false, status: "receiving", picture: true });
     s.stamp++;
     // the radio hears the other station for as long as its picture takes
     this.phone.state.hearing = true;
@@ -143,17 +193,21 @@ export class SstvReceiver {
     return `${mode.name} picture coming in`;
   }
 
+  /** The radio hears the next stretch of audio; the decoder takes it in. */
   private step(): void {
     const rx = this.rx;
     if (!rx) return;
     const s = this.state;
-    const next = Math.min(rx.full.height, rx.lines + LINES_PER_TICK);
-    const row = PIC_W * 3;
-    rx.shown.rgb.set(rx.full.rgb.subarray(rx.lines * row, next * row), rx.lines * row);
-    rx.lines = next;
-    s.lines = next;
-    s.stamp++;
-    if (next >= rx.full.height) {
+    const n = Math.round((RATE * LINE_TICK_MS * this.speed) / 1000);
+    const end = Math.min(rx.audio.length, rx.heard + n);
+    rx.decoder.push(rx.audio.subarray(rx.heard, end));
+    rx.heard = end;
+    if (end >= rx.audio.length) rx.decoder.end();
+    if (rx.lines !== s.lines) {
+      s.lines = rx.lines;
+      s.stamp++;
+    }
+    if (rx.result || end >= rx.audio.length) {
       this.finish(false);
       return;
     }
@@ -167,9 +221,14 @@ export class SstvReceiver {
     this.phone.clock.clearInterval(rx.timer);
     this.rx = null;
     const s = this.state;
-    const complete = rx.lines >= rx.full.height;
-    if (complete || rx.lines >= MIN_SAVED_LINES) this.save(rx);
-    Object.assign(s, { done: complete, status: stopped ? "" : "listening" });
+    const got = rx.result;
+    if (got) {
+      rx.lines = got.lines;
+      rx.shown.rgb.set(got.image.rgb.subarray(0, got.lines * PIC_W * 3));
+    }
+    const complete = !!got?.complete;
+    if (complete || rx.lines >= MIN_SAVED_LINES) this.save(rx, complete);
+    Object.assign(s, { done: complete, status: stopped ? "" : "listening", lines: rx.lines });
     if (!complete) Object.assign(s, { total: 0, lines: 0 });
     s.stamp++;
     this.phone.state.hearing = false;
@@ -177,20 +236,32 @@ export class SstvReceiver {
     this.phone.announce(stopped ? ["modeMeter", "hearing"] : ["sstv", "modeMeter", "hearing"]);
   }
 
-  private save(rx: Receiving): void {
+  private save(rx: Receiving, complete: boolean): void {
     if (!this.dataDir) return;
-    const ts = this.phone.clock.now();
+    const height = complete ? rx.total : rx.lines;
     // a partial picture keeps only the lines that came
-    const pic = rx.lines >= rx.full.height ? rx.full : { ...rx.shown, height: rx.lines };
-    const rgb = pic.rgb.subarray(0, PIC_W * 3 * pic.height);
+    this.keep(
+      encodePng(rx.shown.rgb.subarray(0, PIC_W * 3 * height), PIC_W, height),
+      rx.mode,
+      height,
+      rx.total,
+    );
+  }
+
+  /** Puts a picture made elsewhere (a decoded recording, a combination) into the gallery; returns its name. */
+  keep(png: Uint8Array, mode: string, lines: number, total: number): string {
+    if (!this.dataDir) throw new Error("The phone has no data folder");
+    const ts = this.phone.clock.now();
     const name = this.freeName(ts);
     const dir = sstvDir(this.dataDir);
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, name), encodePng(rgb, PIC_W, pic.height));
+    writeFileSync(join(dir, name), png);
     this.phone.db
       .prepare("INSERT INTO sstv_pictures (name, ts, mode, lines, total) VALUES (?, ?, ?, ?, ?)")
-      .run(name, ts, rx.mode, pic.height, rx.full.height);
+      .run(name, ts, mode, lines, total);
     this.galleryChanged();
+    this.announce();
+    return name;
   }
 
   private freeName(ts: number): string {
