@@ -1,8 +1,11 @@
 import { openPage } from "./browser.js";
 import { type Figure, launch, median, notBuilt, sleep, startBenchServer } from "./util.js";
 
-const SECONDS = 60;
-const JITTER_MS = 40;
+/** The two links: a jittery Wi-Fi-like one for the full minute, a steady wired one for half a minute. */
+const RUNS = [
+  { jitterMs: 40, seconds: 60 },
+  { jitterMs: 5, seconds: 30 },
+];
 
 /** One block handed to the audio graph: wall time, graph time at the call, start time, duration (s). */
 type Block = [number, number, number, number];
@@ -12,6 +15,12 @@ type Block = [number, number, number, number];
  * own player in Chromium. Every block it schedules is recorded at the graph's door.
  */
 export async function benchAudio(): Promise<Figure[]> {
+  const out: Figure[] = [];
+  for (const r of RUNS) out.push(...(await benchAudioRun(r.jitterMs, r.seconds)));
+  return out;
+}
+
+async function benchAudioRun(JITTER_MS: number, SECONDS: number): Promise<Figure[]> {
   const srv = await startBenchServer();
   const browser = await launch(["--autoplay-policy=no-user-gesture-required"]);
   const label = `received audio (${SECONDS} s stream, ${JITTER_MS} ms jitter)`;
@@ -28,7 +37,14 @@ export async function benchAudio(): Promise<Figure[]> {
         when = 0,
         ...rest: number[]
       ) {
-        w.__blocks.push([performance.now(), this.context.currentTime, when, this.buffer?.duration ?? 0]);
+        // a block played faster (the player catching up to its lead) lasts its duration over the rate
+        const rate = this.playbackRate?.value || 1;
+        w.__blocks.push([
+          performance.now(),
+          this.context.currentTime,
+          when,
+          (this.buffer?.duration ?? 0) / rate,
+        ]);
         return start.call(this, when, ...rest);
       } as typeof start;
     });
@@ -68,26 +84,28 @@ export async function benchAudio(): Promise<Figure[]> {
     const wallS = (blocks[blocks.length - 1][0] - blocks[0][0]) / 1000;
     const graphS = blocks[blocks.length - 1][1] - blocks[0][1];
     const fifth = Math.max(1, Math.floor(blocks.length / 12));
-    const drift = median(leads.slice(-fifth)) - median(leads.slice(fifth, 2 * fifth));
+    // from the middle of the run on: the lead has been learnt by then, and must hold
+    const mid = Math.floor(blocks.length / 2);
+    const drift = median(leads.slice(-fifth)) - median(leads.slice(mid, mid + fifth));
     const perTen = (n: number) => (n / wallS) * 600;
     return [
       {
         name: `${label}: underruns, projected to 10 minutes`,
         value: perTen(underruns),
         unit: "underruns",
-        budget: `budget 0; ${underruns} in ${Math.round(wallS)} s, ${skips} skips ahead, ${blocks.length} blocks${own ? `; the player counted ${own.dry} dry, ${own.behind} behind` : ""}`,
+        budget: `budget 0${underruns ? ": OVER" : ""}; ${underruns} in ${Math.round(wallS)} s, ${skips} skips ahead, ${blocks.length} blocks${own ? `; the player counted ${own.dry} dry, ${own.behind} behind` : ""}`,
       },
       {
         name: `${label}: arrival-to-playback delay, median`,
         value: median(leads),
         unit: "ms",
-        budget: "budget within 250 ms lead + one 40 ms block",
+        budget: `budget ${JITTER_MS <= 5 ? "120 ms (the lead learnt from a steady link)" : "within 250 ms lead + one 40 ms block"}${median(leads) > (JITTER_MS <= 5 ? 120 : 290) ? ": OVER" : ""}; leaves out the server's hold and the output device`,
       },
       {
         name: `${label}: arrival-to-playback delay, worst`,
         value: Math.max(...leads),
         unit: "ms",
-        budget: `budget 290 ms; best ${Math.round(Math.min(...leads))} ms`,
+        budget: `budget 290 ms; best ${Math.round(Math.min(...leads))} ms${Math.max(...leads) > 290 ? ": OVER" : ""}`,
       },
       {
         name: `${label}: drift of the delay from start to end`,

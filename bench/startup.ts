@@ -1,4 +1,3 @@
-import { gzipSync } from "node:zlib";
 import { type Figure, launch, median, startBenchServer } from "./util.js";
 
 /** Start-up: navigation to the first drawn status, and the compressed JS and CSS of the first page. */
@@ -27,7 +26,6 @@ export async function benchStartup(): Promise<Figure[]> {
     });
     const times: number[] = [];
     let bytes = 0;
-    let gz = 0;
     for (let run = 0; run < 6; run++) {
       const page = await context.newPage();
       const bodies: Promise<void>[] = [];
@@ -38,7 +36,6 @@ export async function benchStartup(): Promise<Figure[]> {
           bodies.push(
             r.body().then((b) => {
               bytes += b.length;
-              gz += gzipSync(b, { level: 6 }).length;
             }),
           );
         });
@@ -58,28 +55,124 @@ export async function benchStartup(): Promise<Figure[]> {
       if (run > 0) times.push(at);
       await page.close();
     }
+    const cold = await wireLoad(browser, srv, false);
+    const slow = await wireLoad(browser, srv, true);
     return [
       {
-        name: "start-up: navigation to first drawn status, median of 5 loads",
+        name: "start-up: navigation to first drawn status, warm, median of 5 loads",
         value: median(times),
         unit: "ms",
-        budget: "budget 300 ms",
+        budget: `budget 300 ms on loopback at full speed${median(times) > 300 ? ": OVER" : ""}`,
       },
       {
-        name: "start-up: navigation to first drawn status, worst of 5 loads",
+        name: "start-up: navigation to first drawn status, warm, worst of 5 loads",
         value: Math.max(...times),
         unit: "ms",
-        budget: "budget 300 ms",
+        budget: `budget 300 ms${Math.max(...times) > 300 ? ": OVER" : ""}`,
       },
       {
-        name: "start-up: JS and CSS of the first page, gzip-compressed",
-        value: gz / 1024,
+        name: "start-up: bytes on the wire before the first status, cold cache",
+        value: cold.coldBytes / 1024,
         unit: "KB",
-        budget: `budget 200 KB; ${Math.round(bytes / 1024)} KB uncompressed`,
+        budget: `budget 120 KB, as the browser counts them (${Math.round(bytes / 1024)} KB of JS and CSS before compression)${cold.coldBytes > 120 * 1024 ? ": OVER" : ""}`,
+      },
+      {
+        name: "start-up: files fetched again on a warm cache, besides the page and the API",
+        value: cold.warmRefetched.length,
+        unit: "files",
+        budget: `budget 0${cold.warmRefetched.length ? `: OVER (${cold.warmRefetched.slice(0, 3).join(", ")})` : ""}; ${Math.round(cold.warmBytes / 1024)} KB on the wire in all`,
+      },
+      {
+        name: "start-up: first drawn status on a Fast-3G-like link (1.6 Mbit/s, 150 ms) with 4x CPU slow-down, cold",
+        value: slow.ms,
+        unit: "ms",
+        budget: `budget 1500 ms${slow.ms > 1500 ? ": OVER" : ""}`,
       },
     ];
   } finally {
     await browser.close();
     await srv.stop();
   }
+}
+
+/** When the first status is drawn: the page names the phone in the tab title. */
+const STATUS_MARK = () => {
+  const desc = Object.getOwnPropertyDescriptor(Document.prototype, "title")!;
+  Object.defineProperty(Document.prototype, "title", {
+    configurable: true,
+    get() {
+      return desc.get!.call(this);
+    },
+    set(v: string) {
+      const w = window as unknown as { __statusDrawnAt?: number };
+      if (w.__statusDrawnAt === undefined && v.includes("·")) w.__statusDrawnAt = performance.now();
+      desc.set!.call(this, v);
+    },
+  });
+};
+
+/**
+ * A load in a fresh browser profile, counted by the browser's network layer (bytes as they crossed
+ * the wire, headers included), then a second load on the warm cache. With `slow`, the link and the
+ * processor are throttled as on a phone on a weak mobile link.
+ */
+async function wireLoad(
+  browser: Awaited<ReturnType<typeof launch>>,
+  srv: Awaited<ReturnType<typeof startBenchServer>>,
+  slow: boolean,
+): Promise<{ coldBytes: number; warmBytes: number; warmRefetched: string[]; ms: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await context.addCookies([
+    { name: srv.cookie.split("=")[0], value: srv.cookie.split("=").slice(1).join("="), url: srv.url },
+  ]);
+  await context.addInitScript(STATUS_MARK);
+  const load = async () => {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    if (slow) {
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 150,
+        downloadThroughput: (1.6 * 1024 * 1024) / 8,
+        uploadThroughput: (750 * 1024) / 8,
+      });
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    }
+    const urls = new Map<string, string>();
+    const fromNet: string[] = [];
+    let bytes = 0;
+    let done = false;
+    cdp.on("Network.responseReceived", (e) => {
+      urls.set(e.requestId, e.response.url);
+    });
+    cdp.on("Network.loadingFinished", (e) => {
+      if (done) return;
+      bytes += e.encodedDataLength;
+      // a body came over the wire (a revalidation answered "not modified" carries its headers only)
+      const url = urls.get(e.requestId);
+      if (url && e.encodedDataLength > 1024) fromNet.push(new URL(url).pathname);
+    });
+    await page.goto(`${srv.url}/`);
+    await page.waitForFunction(
+      () => (window as unknown as { __statusDrawnAt?: number }).__statusDrawnAt,
+      null,
+      {
+        timeout: 20_000,
+      },
+    );
+    done = true;
+    const ms = await page.evaluate(() => (window as unknown as { __statusDrawnAt: number }).__statusDrawnAt);
+    await page.close();
+    return { bytes, fromNet, ms };
+  };
+  const first = await load();
+  const second = await load();
+  await context.close();
+  return {
+    coldBytes: first.bytes,
+    warmBytes: second.bytes,
+    warmRefetched: second.fromNet.filter((p) => p !== "/" && !p.startsWith("/api/")),
+    ms: first.ms,
+  };
 }

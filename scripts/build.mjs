@@ -1,8 +1,18 @@
 #!/usr/bin/env node
 // Builds the client (bundled, minified, with source maps) and the server into dist/.
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import * as esbuild from "esbuild";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,8 +35,13 @@ export function copyStatic() {
   mkdirSync(join(clientOut, "fonts"), { recursive: true });
   writeFileSync(join(clientOut, "index.html"), buildPage());
   cpSync(join(root, "client", "icon.svg"), join(clientOut, "icon.svg"));
+  // the translators' notes stay in the source: the browser loads only the texts
   for (const f of readdirSync(join(root, "client", "i18n")))
-    if (f.endsWith(".json")) cpSync(join(root, "client", "i18n", f), join(clientOut, "i18n", f));
+    if (f.endsWith(".json")) {
+      const table = JSON.parse(readFileSync(join(root, "client", "i18n", f), "utf8"));
+      delete table._comments;
+      writeFileSync(join(clientOut, "i18n", f), JSON.stringify(table));
+    }
   const fonts = [
     [
       "@fontsource/inter/files",
@@ -40,8 +55,21 @@ export function copyStatic() {
   if (existsSync(own)) for (const f of readdirSync(own)) cpSync(join(own, f), join(clientOut, "fonts", f));
 }
 
+/** The capture worklet runs in the audio thread: a module of its own, loaded by its address. */
+export const workletOptions = {
+  entryPoints: { capture: join(root, "client", "intercom", "capture-worklet.ts") },
+  bundle: true,
+  format: "esm",
+  minify: true,
+  target: ["chrome110", "firefox115", "safari16"],
+  outdir: clientOut,
+  logLevel: "warning",
+  legalComments: "none",
+};
+
 export const clientOptions = {
   entryPoints: { main: join(root, "client", "main.ts"), style: join(root, "client", "style.css") },
+  define: { __CAPTURE_WORKLET__: JSON.stringify("capture.js") },
   bundle: true,
   format: "esm",
   splitting: true,
@@ -73,12 +101,54 @@ export const workerOptions = {
   outfile: join(out, "server", "sstv-worker.js"),
 };
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
+const COMPRESSIBLE = /\.(js|css|json|svg|html|map)$/;
+
+/** Writes a brotli and a gzip copy beside every text file of the built client, for the server to pick. */
+export function precompress(dir = clientOut) {
+  for (const f of readdirSync(dir)) {
+    const p = join(dir, f);
+    if (statSync(p).isDirectory()) {
+      precompress(p);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(f)) continue;
+    const data = readFileSync(p);
+    writeFileSync(`${p}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    writeFileSync(`${p}.gz`, gzipSync(data, { level: 9 }));
+  }
+}
+
+/**
+ * The release build: the bundles get content-hashed names (kept by browsers for a year), the page
+ * names them, and every text file is precompressed.
+ */
+export async function buildClient() {
+  rmSync(clientOut, { recursive: true, force: true });
   mkdirSync(clientOut, { recursive: true });
   copyStatic();
-  await Promise.all([
-    esbuild.build(clientOptions),
-    esbuild.build(serverOptions),
-    esbuild.build(workerOptions),
-  ]);
+  const worklet = await esbuild.build({ ...workletOptions, entryNames: "[name]-[hash]", metafile: true });
+  const out = (meta, entry) =>
+    Object.entries(meta.outputs)
+      .find(([, o]) => o.entryPoint?.endsWith(entry))?.[0]
+      .split("/")
+      .pop();
+  const capture = out(worklet.metafile, "capture-worklet.ts");
+  const r = await esbuild.build({
+    ...clientOptions,
+    define: { __CAPTURE_WORKLET__: JSON.stringify(capture) },
+    entryNames: "[name]-[hash]",
+    chunkNames: "chunks/[name]-[hash]",
+    metafile: true,
+  });
+  const main = out(r.metafile, "main.ts");
+  const style = out(r.metafile, "style.css");
+  const page = readFileSync(join(clientOut, "index.html"), "utf8")
+    .replace('href="style.css"', `href="${style}"`)
+    .replace('src="main.js"', `src="${main}"`);
+  writeFileSync(join(clientOut, "index.html"), page);
+  precompress();
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  await Promise.all([buildClient(), esbuild.build(serverOptions), esbuild.build(workerOptions)]);
 }

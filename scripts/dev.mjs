@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { watch } from "node:fs";
 import * as esbuild from "esbuild";
-import { clientOptions, copyStatic, serverOptions, workerOptions } from "./build.mjs";
+import { clientOptions, copyStatic, serverOptions, workerOptions, workletOptions } from "./build.mjs";
 
 let server = null;
 const restart = () => {
@@ -17,9 +17,10 @@ const restart = () => {
 copyStatic();
 const restartPlugin = { name: "restart", setup: (b) => b.onEnd((r) => r.errors.length === 0 && restart()) };
 const client = await esbuild.context(clientOptions);
+const worklet = await esbuild.context(workletOptions);
 const srv = await esbuild.context({ ...serverOptions, plugins: [restartPlugin] });
 const worker = await esbuild.context(workerOptions);
-await Promise.all([client.watch(), srv.watch(), worker.watch()]);
+await Promise.all([client.watch(), worklet.watch(), srv.watch(), worker.watch()]);
 // page markup and text tables are copied, not bundled: copy them again when they change
 for (const dir of ["client"]) {
   watch(dir, { recursive: true }, (_e, f) => {

@@ -97,7 +97,7 @@ export function renderStatusCore(): void {
 }
 
 /** The elements restricted mode removes, by id. */
-const RESTRICTED_ELEMENTS = ["vfo", "scan", "captions", "aprs", "morse", "fox"];
+const RESTRICTED_ELEMENTS = ["vfo", "scan", "captions", "aprs", "morse", "fox", "nets", "pota", "editZones"];
 
 /** Applies restricted mode: removes hidden tabs and keys (a mark of its own), leaves a hidden page. */
 export function applyRestricted(r: Restricted | undefined): void {

@@ -267,3 +267,39 @@ describe("listening", () => {
     expect(m.AU.on).toBe(true);
   });
 });
+
+describe("the lead learnt from the link", () => {
+  /** Blocks of 40 ms sent in real time, each arriving late by a random part of the jitter. */
+  const feed = (meter: InstanceType<typeof m.LeadMeter>, jitterS: number, blocks: number, seed = 1) => {
+    let x = seed;
+    const rnd = () => {
+      x = (x * 16807) % 2147483647;
+      return x / 2147483647;
+    };
+    for (let i = 0; i < blocks; i++) meter.arrive(10 + i * 0.04 + rnd() * jitterS, 0.04, i === 0);
+  };
+
+  it.each([
+    [0.005, 0.06, 0.07],
+    [0.04, 0.09, 0.1],
+  ])("at %d s of jitter settles between %d and %d s", (jitter, lo, hi) => {
+    const meter = new m.LeadMeter();
+    feed(meter, jitter, 50);
+    // not yet a steady link: the start value holds
+    expect(meter.lead).toBe(0.25);
+    feed(meter, jitter, 400, 7);
+    expect(meter.lead).toBeGreaterThanOrEqual(lo);
+    expect(meter.lead).toBeLessThanOrEqual(hi);
+  });
+
+  it("never goes above the start value, and an underrun brings it back at once", () => {
+    const meter = new m.LeadMeter();
+    feed(meter, 0.5, 300);
+    expect(meter.lead).toBe(0.25);
+    const steady = new m.LeadMeter();
+    feed(steady, 0.002, 300);
+    expect(steady.lead).toBe(0.06);
+    steady.underrun();
+    expect(steady.lead).toBe(0.25);
+  });
+});

@@ -13,6 +13,46 @@ export const AU_LEAD = 0.25;
 export const AU_MAX_LAG = 1.2;
 /** Samples a second of the received audio. */
 export const AU_RATE = 8000;
+/** The shortest lead the player shrinks to on a steady link, in seconds. */
+export const AU_MIN_LEAD = 0.06;
+
+/**
+ * Learns how steady this link is: for each block, how late it came against the audio it
+ * carries; once some seconds of a transmission came steadily, the lead needed is the 99th
+ * percentile of that lateness plus one block. An underrun sends the lead back to the start.
+ */
+export class LeadMeter {
+  /** The lead in use, in seconds: the start value until the link has shown itself steady. */
+  lead = AU_LEAD;
+  private base = 0;
+  private media = 0;
+  private late: number[] = [];
+  private lastBlock = 0.04;
+
+  /** A block arrived at graph time `now`, holding `seconds` of audio; `fresh` when a transmission starts. */
+  arrive(now: number, seconds: number, fresh: boolean): void {
+    if (fresh) {
+      this.base = now;
+      this.media = 0;
+    }
+    this.late.push(now - this.base - this.media);
+    if (this.late.length > 1500) this.late.splice(0, this.late.length - 1500);
+    this.media += seconds;
+    this.lastBlock = seconds;
+    // a few seconds seen: enough to trust the link's spread
+    if (this.late.length < 100) return;
+    const sorted = [...this.late].sort((a, b) => a - b);
+    const spread = sorted[Math.floor(sorted.length * 0.99)] - sorted[0];
+    // half again the spread seen, for the jitter not seen yet, and one block for the block in flight
+    this.lead = Math.min(AU_LEAD, Math.max(AU_MIN_LEAD, spread * 1.5 + this.lastBlock));
+  }
+
+  /** The queue ran dry in mid-transmission: the full lead again, and the link is learnt anew. */
+  underrun(): void {
+    this.lead = AU_LEAD;
+    this.late = [];
+  }
+}
 
 /** The listen state. */
 export const AU = {
@@ -31,6 +71,12 @@ export const AU = {
   retry: null as ReturnType<typeof setTimeout> | null,
   /** Counters for outside measurement: blocks played, fresh starts after a dry queue, skips ahead, and each block's wait in ms. */
   stats: { blocks: 0, dry: 0, behind: 0, waits: [] as number[] },
+  /** The lead learnt from this link's jitter. */
+  meter: new LeadMeter(),
+  /** The lead is pinned to the start value (the switch in the audio controls). */
+  pinned: false,
+  /** How much more than the lead was queued, for each of the last 25 blocks (s). */
+  excess: [] as number[],
 };
 
 /**
@@ -60,11 +106,18 @@ export function joinChunk(
  * When the next block starts: where the queue ends, or — when the queue ran dry (a new
  * transmission) or lies more than the most lag ahead — the present time plus the lead.
  */
-export function blockStart(playAt: number, now: number): { at: number; reset: "dry" | "behind" | null } {
-  if (playAt < now) return { at: now + AU_LEAD, reset: "dry" };
-  if (playAt > now + AU_MAX_LAG) return { at: now + AU_LEAD, reset: "behind" };
+export function blockStart(
+  playAt: number,
+  now: number,
+  lead = AU_LEAD,
+): { at: number; reset: "dry" | "behind" | null } {
+  if (playAt < now) return { at: now + lead, reset: "dry" };
+  if (playAt > now + AU_MAX_LAG) return { at: now + lead, reset: "behind" };
   return { at: playAt, reset: null };
 }
+
+/** Seconds after the queue ran out within which new audio is the same transmission (an underrun). */
+const SAME_OVER_S = 0.3;
 
 /** Plays one chunk of the stream through the volume stage. */
 export function play(chunk: Uint8Array): void {
@@ -78,12 +131,25 @@ export function play(chunk: Uint8Array): void {
   src.buffer = buf;
   src.connect(AU.gain);
   const now = ctx.currentTime;
-  const { at, reset } = blockStart(AU.playAt, now);
+  const seconds = samples.length / AU_RATE;
+  const ranOut = AU.playAt > 0 && AU.playAt < now;
+  // the queue ran out just now, while audio was flowing: an underrun, not a new transmission
+  const underrun = ranOut && now - AU.playAt < SAME_OVER_S;
+  if (underrun) AU.meter.underrun();
+  AU.meter.arrive(now, seconds, AU.playAt === 0 || (ranOut && !underrun));
+  const lead = AU.pinned ? AU_LEAD : AU.meter.lead;
+  const { at, reset } = blockStart(AU.playAt, now, lead);
+  // more queued than this link needs for a whole second: play 3 % faster until it is down to the lead
+  const excess = reset === null ? at - now - lead : 0;
+  AU.excess.push(excess);
+  if (AU.excess.length > 25) AU.excess.shift();
+  const rate = AU.excess.length === 25 && Math.min(...AU.excess) > 0.01 ? 1.03 : 1;
+  if (rate !== 1) src.playbackRate.value = rate;
   // the first block of a listen starts from an empty queue by nature; only later ones count
   if (reset === "dry" && AU.stats.blocks > 0 && AU.playAt > 0) AU.stats.dry++;
   if (reset === "behind") AU.stats.behind++;
   src.start(at);
-  AU.playAt = at + samples.length / AU_RATE;
+  AU.playAt = at + seconds / rate;
   AU.lastData = Date.now();
   AU.stats.blocks++;
   if (AU.stats.waits.length < 20_000) AU.stats.waits.push(Math.round((at - now) * 1000));
@@ -302,6 +368,16 @@ function bind(): void {
   volume?.addEventListener("input", () => {
     if (AU.gain) AU.gain.gain.value = volumeValue() / 100;
   });
+  // the listener's own choice, kept by this browser: a fixed buffer instead of the learnt one
+  const pin = byId<HTMLInputElement>("listenPin");
+  if (pin) {
+    AU.pinned = localStorage.getItem("listenPin") === "1";
+    pin.checked = AU.pinned;
+    pin.addEventListener("change", () => {
+      AU.pinned = pin.checked;
+      localStorage.setItem("listenPin", pin.checked ? "1" : "0");
+    });
+  }
   if (levelFill && getComputedStyle(levelFill).backgroundImage === "none")
     levelFill.style.backgroundImage = "linear-gradient(90deg, var(--green), var(--amber), var(--red))";
   onLive("level", (d) => setLevel(Number(d?.amp)));

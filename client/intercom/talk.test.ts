@@ -46,7 +46,13 @@ class FakeGraph {
   createMediaStreamSource = () => this.node();
   createBiquadFilter = () => this.node();
   createGain = () => this.node();
-  createScriptProcessor = () => this.node();
+  audioWorklet = { addModule: async () => {} };
+}
+
+/** The capture worklet's node: its port takes the page's press and release. */
+class FakeWorkletNode {
+  port = { postMessage: (_m: unknown) => {}, onmessage: null as unknown };
+  connect = (x: unknown) => x;
 }
 
 let grant: { resolve: (s: unknown) => void; reject: (e: unknown) => void }[] = [];
@@ -55,6 +61,8 @@ beforeAll(async () => {
   document.body.innerHTML = `<button id="pttBtn" type="button">PTT</button><button id="other">LISTEN</button>`;
   vi.stubGlobal("WebSocket", FakeSocket);
   vi.stubGlobal("AudioContext", FakeGraph);
+  vi.stubGlobal("AudioWorkletNode", FakeWorkletNode);
+  vi.stubGlobal("__CAPTURE_WORKLET__", "capture.js");
   Object.defineProperty(navigator, "mediaDevices", {
     configurable: true,
     value: {
@@ -271,6 +279,8 @@ describe("the plain way and the bindings", () => {
     vi.unstubAllGlobals();
     vi.stubGlobal("WebSocket", FakeSocket);
     vi.stubGlobal("AudioContext", FakeGraph);
+    vi.stubGlobal("AudioWorkletNode", FakeWorkletNode);
+    vi.stubGlobal("__CAPTURE_WORKLET__", "capture.js");
   });
 
   it("a refused press leaves the button unpressed and the release sends nothing", async () => {

@@ -7,26 +7,21 @@ import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
 
-/** Samples a second on the talk socket. */
-export const TALK_RATE = 8000;
-/** The fewest samples in one binary message (40 ms), so the socket is not flooded with tiny frames. */
-export const TALK_MIN_SAMPLES = 320;
+import { downsample, packSamples, type Resample, TALK_MIN_SAMPLES, TALK_RATE } from "./capture.js";
+
+export { downsample, packSamples, type Resample, TALK_MIN_SAMPLES, TALK_RATE };
+
+/** The capture worklet's address, a file of its own beside the page (named at build). */
+declare const __CAPTURE_WORKLET__: string;
+
 /** Milliseconds the talk socket may take to open before the press gives up. */
 const OPEN_TIMEOUT_MS = 6000;
-
-/** Where the next sample is taken when the capture graph runs faster than 8000 Hz. */
-export interface Resample {
-  /** The graph's rate divided by 8000. */
-  step: number;
-  /** Position of the next sample to take, carried (fraction included) from block to block. */
-  pos: number;
-}
 
 /** The talk link: the socket, the capture graph and the key state of the browser-microphone way. */
 export const TALK = {
   ws: null as WebSocket | null,
   ctx: null as AudioContext | null,
-  node: null as ScriptProcessorNode | null,
+  node: null as AudioWorkletNode | null,
   stream: null as MediaStream | null,
   /** The key is held in the browser-microphone way. */
   down: false,
@@ -38,7 +33,9 @@ export const TALK = {
   /** Number of the latest press: only that press may key the radio. */
   attempt: 0,
   /** Counters for outside measurement: messages and samples sent, release times. */
-  stats: { messages: 0, samples: 0, upAt: 0 },
+  stats: { messages: 0, samples: 0, upAt: 0, largest: 0 },
+  /** Wall-clock times (ms) of the newest sample of each message sent, the latest 400. */
+  newest: [] as number[],
   /** Whether the browser microphone can be used here (https, capture offered, a secure context). */
   usable(): boolean {
     return (
@@ -54,46 +51,34 @@ export const TALK = {
 /** Whether a press goes the browser-microphone way (for the note under the PTT button). */
 export const talkUsable = (): boolean => TALK.usable();
 
-/**
- * Converts one block of captured samples (-1 to 1) to 16-bit numbers at 8000 Hz and appends
- * them to `out`. With `rs` set, every `step`-th sample is taken and the position carries on.
- */
-export function downsample(block: ArrayLike<number>, rs: Resample | null, out: number[]): void {
-  const put = (v: number) => out.push(Math.max(-32768, Math.min(32767, Math.round(v * 32767))));
-  if (!rs) {
-    for (let i = 0; i < block.length; i++) put(block[i]);
-    return;
-  }
-  while (rs.pos < block.length) {
-    put(block[Math.floor(rs.pos)]);
-    rs.pos += rs.step;
-  }
-  rs.pos -= block.length;
-}
-
-/** One binary message: the samples as signed 16-bit little-endian. */
-export function packSamples(samples: readonly number[]): ArrayBuffer {
-  const buf = new ArrayBuffer(samples.length * 2);
-  const view = new DataView(buf);
-  for (let i = 0; i < samples.length; i++) view.setInt16(i * 2, samples[i], true);
-  return buf;
-}
-
-/** Takes one block of the capture node: converted, kept, and sent once 320 samples wait. */
+/** Takes one block of samples from the graph on the page itself: converted, kept, sent once 320 wait. */
 export function talkSamples(block: ArrayLike<number>): void {
   if (!TALK.down) return;
   downsample(block, TALK.resample, TALK.pending);
   talkFlush();
 }
 
-function talkFlush(): void {
+/** Takes one message of the capture worklet: 8000 Hz samples and the wall time of the newest. */
+export function talkChunk(samples: Int16Array, newestAt = 0): void {
+  if (!TALK.down) return;
+  for (let i = 0; i < samples.length; i++) TALK.pending.push(samples[i]);
+  if (talkFlush() && newestAt) {
+    TALK.newest.push(newestAt);
+    if (TALK.newest.length > 400) TALK.newest.splice(0, TALK.newest.length - 400);
+  }
+}
+
+/** Sends what waits once the key is held and 320 samples are there; true when a message went out. */
+function talkFlush(): boolean {
   const ws = TALK.ws;
   if (!TALK.keyed || TALK.pending.length < TALK_MIN_SAMPLES || !ws || ws.readyState !== WebSocket.OPEN)
-    return;
+    return false;
   ws.send(packSamples(TALK.pending));
   TALK.stats.messages++;
   TALK.stats.samples += TALK.pending.length;
+  TALK.stats.largest = Math.max(TALK.stats.largest, TALK.pending.length);
   TALK.pending = [];
+  return true;
 }
 
 const btn = (
@@ -137,10 +122,17 @@ function talkMic(): Promise<void> {
         head.connect(lp);
         head = lp;
       }
-      TALK.resample = { step: ctx.sampleRate / TALK_RATE, pos: 0 };
-    } else TALK.resample = null;
-    const node = ctx.createScriptProcessor(1024, 1, 1);
-    node.onaudioprocess = (e) => talkSamples(e.inputBuffer.getChannelData(0));
+    }
+    TALK.resample = null;
+    // the capture runs in the audio thread and hands over each 320 samples as they are ready
+    await ctx.audioWorklet.addModule(new URL(__CAPTURE_WORKLET__, location.href).href);
+    const node = new AudioWorkletNode(ctx, "tavrel-capture", { numberOfInputs: 1, numberOfOutputs: 1 });
+    const graph = ctx;
+    node.port.onmessage = (e: MessageEvent<{ samples: Int16Array; at: number }>) => {
+      // the wall time of the newest sample: now, less how far the audio clock has moved on since
+      const behind = Math.max(0, graph.currentTime - e.data.at);
+      talkChunk(e.data.samples, Date.now() - behind * 1000);
+    };
     head.connect(node);
     // the capture node only runs when it reaches the output; a silent stage keeps the user's own voice out of the speakers
     const mute = ctx.createGain();
@@ -232,6 +224,7 @@ export async function talkPtt(down: boolean): Promise<void> {
   showPressed(true);
   try {
     await talkMic();
+    TALK.node?.port.postMessage({ on: true });
     await TALK.ctx?.resume();
     const ws = await talkSocket();
     // let go meanwhile, or a newer press has taken over: this press ends without a word
@@ -257,6 +250,7 @@ export async function talkPtt(down: boolean): Promise<void> {
 export function talkRelease(): void {
   if (!TALK.down) return;
   TALK.down = false;
+  TALK.node?.port.postMessage({ on: false });
   // up to 40 ms of the last audio is dropped rather than keeping the radio keyed for it
   TALK.pending = [];
   showPressed(false);
@@ -366,7 +360,10 @@ function bind(): void {
   });
   // read by the bench and the browser checks: what went out on the talk socket
   const w = window as unknown as { tavrelStats?: Record<string, unknown> };
-  w.tavrelStats = { ...w.tavrelStats, talk: () => ({ ...TALK.stats, down: TALK.down, keyed: TALK.keyed }) };
+  w.tavrelStats = {
+    ...w.tavrelStats,
+    talk: () => ({ ...TALK.stats, newest: [...TALK.newest], down: TALK.down, keyed: TALK.keyed }),
+  };
 }
 
 if (typeof document !== "undefined") bind();

@@ -79,7 +79,7 @@ describe("the entry editor", () => {
     S.status = { channel: { number: 1, name: "x", digital: true, rxFreq: 439_987_500 } };
     editQso();
     expect(field("qMode").value).toBe("DMR");
-    expect(field("qFreq").value).toBe("439.9875");
+    expect(field("qFreq").value).toBe("439.98750");
     expect(field("qQso").checked).toBe(true);
     S.status = {};
     editQso();
@@ -87,15 +87,20 @@ describe("the entry editor", () => {
     expect(field("qMode").value).toBe("FM");
   });
 
-  it("shows a stored frequency rounded to 4 decimals with the page's sign, and sends the rounded value", () => {
+  it("shows a stored frequency with 5 decimals and the page's sign, and sends it back exactly unless edited", () => {
     I18N.lang = "de";
     I18N.tab = de;
+    editQso(entry({ freqHz: 446_006_250, notes: "old" }));
+    expect(field("qFreq").value).toBe("446,00625");
+    field("qNotes").value = "only the notes changed";
+    expect(saveBody()).toMatchObject({ freqMHz: 446.00625, notes: "only the notes changed" });
     editQso(entry({ freqHz: 145_512_345, qso: false, mode: "M17" }));
-    expect(field("qFreq").value).toBe("145,5123");
+    expect(field("qFreq").value).toBe("145,51235");
     // a mode of the phone's own shows no choice and is sent back unchanged
     expect(field("qMode").value).toBe("");
-    const b = saveBody();
-    expect(b).toMatchObject({ id: 4, freqMHz: 145.5123, mode: "M17", qso: false });
+    expect(saveBody()).toMatchObject({ id: 4, freqMHz: 145.512345, mode: "M17", qso: false });
+    field("qFreq").value = "145,5";
+    expect(saveBody()?.freqMHz).toBe(145.5);
   });
 
   it.each([
@@ -124,6 +129,26 @@ describe("the entry editor", () => {
     editQso();
     expect(field("qName").value).toBe("Kla");
     expect(field("qCall").value).toBe("");
+  });
+});
+
+describe("the callsign look-up", () => {
+  it("keeps a typed name and fills location and grid only where the reply has them", async () => {
+    bindLog();
+    editQso();
+    field("qCall").value = "dl1abc";
+    field("qName").value = "Klaus K.";
+    field("qQth").value = "Hanau";
+    field("qGrid").value = "JO40";
+    vi.stubGlobal("fetch", () =>
+      Promise.resolve(
+        new Response(JSON.stringify({ name: "Klaus", place: "", grid: "JO40KC" }), { status: 200 }),
+      ),
+    );
+    document.getElementById("qLook")?.click();
+    await vi.waitFor(() => expect(field("qGrid").value).toBe("JO40KC"));
+    expect(field("qName").value).toBe("Klaus K.");
+    expect(field("qQth").value).toBe("Hanau");
   });
 });
 
@@ -157,7 +182,7 @@ describe("saving with Enter in the Callsign field", () => {
     // the focus stayed in the Callsign field, and still the form starts again
     expect(document.activeElement).toBe(call);
     expect([call.value, field("qName").value, field("qGrid").value]).toEqual(["", "", ""]);
-    expect(field("qFreq").value).toBe("145.6000");
+    expect(field("qFreq").value).toBe("145.60000");
     form.requestSubmit();
     await flush();
     expect(posts).toHaveLength(1);

@@ -4,13 +4,23 @@ import { $, html, raw, setField as keepFocused, setHtml, show } from "../core/es
 import { dec, hhmm, mhz, num } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
-import { toast } from "../core/ui.js";
+import { ask, toast } from "../core/ui.js";
 
 // Fields of S kept here: `log` (the entries last read), `qso` (the stored entry open in the
 // editor, or null while it holds a new one) and `logInfo` (the counts of the last read).
 S.log = [] as LogEntry[];
 S.qso = null as LogEntry | null;
 S.logInfo = null as Omit<LogReply, "entries"> | null;
+
+/** The frequency the editor filled in, in Hz and as shown: sent exactly as it was unless the text changed. */
+let shownFreq: { hz: number; text: string } | null = null;
+
+/** Shows a frequency in the editor with 5 decimals (10 Hz), or empties the field. */
+function fillFreq(hz: number | undefined, write: (el: HTMLInputElement, v: string) => void): void {
+  const text = hz ? dec(hz / 1e6, 5) : "";
+  shownFreq = hz ? { hz, text } : null;
+  write(field("qFreq"), text);
+}
 
 const field = (id: string) => $(id) as HTMLInputElement;
 
@@ -89,7 +99,7 @@ export function editQso(e?: LogEntry | null, opts: { fresh?: boolean } = {}): vo
   const mode = field("qMode") as unknown as HTMLSelectElement;
   if (e) {
     setField(field("qCall"), e.call);
-    setField(field("qFreq"), e.freqHz ? dec(e.freqHz / 1e6, 4) : "");
+    fillFreq(e.freqHz, setField);
     // a mode of the phone's own shows no choice; saving keeps it
     if (opts.fresh || document.activeElement !== mode)
       mode.value = [...mode.options].some((o) => o.value === e.mode) ? e.mode : "";
@@ -103,7 +113,7 @@ export function editQso(e?: LogEntry | null, opts: { fresh?: boolean } = {}): vo
   } else {
     const ch = S.status?.channel;
     for (const id of ["qCall", "qSent", "qRcvd", "qName", "qQth", "qGrid", "qNotes"]) setField(field(id), "");
-    setField(field("qFreq"), ch?.rxFreq ? dec(ch.rxFreq / 1e6, 4) : "");
+    fillFreq(ch?.rxFreq, setField);
     if (opts.fresh || document.activeElement !== mode) mode.value = ch?.digital && S.dmr ? "DMR" : "FM";
     field("qQso").checked = true;
   }
@@ -136,7 +146,8 @@ export function saveBody(): LogSave | undefined {
     grid: field("qGrid").value.trim(),
     qso: field("qQso").checked,
   };
-  if (freqText) body.freqMHz = freq;
+  // a frequency left as it was shown goes back exactly, not rounded to what the field shows
+  if (freqText) body.freqMHz = shownFreq && freqText === shownFreq.text ? shownFreq.hz / 1e6 : freq;
   return body;
 }
 
@@ -154,7 +165,7 @@ async function saveQso(): Promise<void> {
 async function deleteQso(): Promise<void> {
   const e = S.qso as LogEntry | null;
   if (!e) return;
-  if (!confirm(t("log_delete_ask", { call: e.call }))) return;
+  if (!(await ask(t("log_delete_ask", { call: e.call })))) return;
   const r = await act("logbook/delete", { id: e.id });
   if (!r) return;
   editQso();
@@ -168,10 +179,12 @@ async function lookUp(): Promise<void> {
   btn.textContent = t("log_looking_up");
   try {
     const r = await api<LogLookup>(`logbook/lookup?call=${encodeURIComponent(call)}`);
-    const name = typeof r.name === "string" ? r.name : "";
-    if (!field("qName").value.trim()) field("qName").value = name;
-    field("qQth").value = typeof r.place === "string" ? r.place : "";
-    field("qGrid").value = typeof r.grid === "string" ? r.grid : "";
+    const has = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
+    const name = has(r.name) ? r.name : "";
+    if (name && !field("qName").value.trim()) field("qName").value = name;
+    // only what the reply knows replaces what the user has
+    if (has(r.place)) field("qQth").value = r.place;
+    if (has(r.grid)) field("qGrid").value = r.grid;
     const who = name || call.toUpperCase();
     toast(r.licClass ? t("log_found_class", { name: who, cls: r.licClass }) : who);
   } catch (e) {

@@ -1,5 +1,10 @@
 import type { ChannelSettings, ChannelSummary, ZoneFull, ZoneRef } from "../../wire/channels.js";
-import { type Db, kvGet, kvSet } from "./db.js";
+import { type Db, numberKey } from "./db.js";
+
+/** The channel the scan looks in on every few channels; 0 for none. */
+const SCAN_PRIORITY = numberKey("scanPriority");
+/** The revision of the channels' numbering, moved on by every renumbering. */
+const NUMBERING = numberKey("channels.numbering");
 
 /** A stored channel as the phone keeps it. */
 export interface ChannelRow {
@@ -181,11 +186,11 @@ export class ChannelStore {
    * loaded with.
    */
   numbering(): number {
-    return Number(kvGet(this.db, "channels.numbering") ?? 0);
+    return NUMBERING.get(this.db) ?? 0;
   }
 
   private renumbered(): void {
-    kvSet(this.db, "channels.numbering", String(this.numbering() + 1));
+    NUMBERING.set(this.db, this.numbering() + 1);
   }
 
   /** Empties the store: every channel and zone goes, and with them the scan priority. */
@@ -201,12 +206,12 @@ export class ChannelStore {
 
   /** The scan priority channel, 0 for none. */
   priority(): number {
-    const n = Number(kvGet(this.db, "scanPriority") ?? 0);
+    const n = SCAN_PRIORITY.get(this.db) ?? 0;
     return Number.isInteger(n) && n > 0 && this.get(n) ? n : 0;
   }
 
   setPriority(n: number): void {
-    kvSet(this.db, "scanPriority", String(n));
+    SCAN_PRIORITY.set(this.db, n);
   }
 
   /** The settings of a channel a new one starts from: a DMR channel on the DMR calling frequency. */
@@ -312,7 +317,7 @@ export class ChannelStore {
         this.db.prepare(`UPDATE ${table} SET ${col} = -${col} WHERE ${col} < 0`).run();
       }
       if (gone.length) this.renumbered();
-      const prio = Number(kvGet(this.db, "scanPriority") ?? 0);
+      const prio = SCAN_PRIORITY.get(this.db) ?? 0;
       if (gone.includes(prio)) this.setPriority(0);
       else if (moved.has(prio)) this.setPriority(moved.get(prio) as number);
       return moved;

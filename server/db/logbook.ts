@@ -360,11 +360,20 @@ const utc = (ts: number) => {
   return { date: d.slice(0, 10).replace(/-/g, ""), time: d.slice(11, 19).replace(/:/g, "") };
 };
 
-/** The whole logbook as an ADI file: a header, then one record per entry, oldest first. */
-export function adifOf(entries: LogEntry[], now: number, version: string): string {
+/**
+ * The whole logbook as an ADI file: a header, then one record per entry, oldest first. `more`
+ * adds fields of its own to a record (an activation's references), and `title` names the file.
+ */
+export function adifOf(
+  entries: LogEntry[],
+  now: number,
+  version: string,
+  more?: (e: LogEntry) => [name: string, value: string | undefined][],
+  title = "Tavrel logbook",
+): string {
   const made = utc(now);
   const out: string[] = [
-    `Tavrel logbook, ${entries.length} entries, written ${made.date} ${made.time} UTC\n`,
+    `${adifText(title)}, ${entries.length} entries, written ${made.date} ${made.time} UTC\n`,
     `${adifField("ADIF_VER", "3.1.4")}\n`,
     `${adifField("PROGRAMID", "Tavrel")}\n`,
     `${adifField("PROGRAMVERSION", version)}\n`,
@@ -392,6 +401,7 @@ export function adifOf(entries: LogEntry[], now: number, version: string): strin
       e.qso ? "" : adifField("SWL", "Y"),
       adifField("APP_TAVREL_MODE", e.mode),
       adifField("APP_TAVREL_SOURCE", e.source),
+      ...(more?.(e) ?? []).map(([name, value]) => adifField(name, value)),
     ].join("");
     out.push(`${f}<EOR>\n`);
   }

@@ -7,6 +7,7 @@ import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
 import { LOG_MIGRATIONS } from "./log-schema.js";
 import { MAP_MIGRATIONS } from "./map-schema.js";
 import { MESSAGES_MIGRATIONS } from "./messages-schema.js";
+import { RECORD_MIGRATIONS } from "./record-schema.js";
 import { PACKET_MIGRATIONS } from "./packet-schema.js";
 import { SAT_MIGRATIONS } from "./sat-schema.js";
 import { SETTINGS_MIGRATIONS } from "./settings-schema.js";
@@ -66,5 +67,6 @@ export const MIGRATIONS: Migration[] = [
   ...MESSAGES_MIGRATIONS,
   ...SSTV_DECODE_MIGRATIONS,
   ...FIELD_MIGRATIONS,
+  ...RECORD_MIGRATIONS,
   ...PACKET_MIGRATIONS,
 ];

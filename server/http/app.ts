@@ -3,6 +3,7 @@ import fastifyStatic from "@fastify/static";
 import websocket from "@fastify/websocket";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { registerRoutes } from "../routes/index.js";
 import { LOGIN_COOKIE } from "./auth.js";
@@ -56,6 +57,17 @@ export function contentSecurityPolicy(ctx: ServerContext, host: string | undefin
     "form-action 'self'",
     "frame-ancestors 'none'",
   ].join("; ");
+}
+
+/** Built files whose names carry their content's hash. */
+const HASHED = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
+
+/** The compression a request accepts, brotli first; none when it names neither. */
+function encodingFor(accept: string | string[] | undefined): "br" | "gzip" | null {
+  const a = String(accept ?? "");
+  if (/\bbr\b/.test(a)) return "br";
+  if (/\bgzip\b/.test(a)) return "gzip";
+  return null;
 }
 
 /** Builds the server of one address (plain or secure) over the shared context. */
@@ -117,10 +129,21 @@ export async function buildApp(
   });
 
   // the page carries the phone's settings the client needs before it logs in (the tile server)
-  let page: string | undefined;
-  const servePage = async (_req: FastifyRequest, reply: FastifyReply) => {
-    page ??= readFileSync(join(ctx.clientDir, "index.html"), "utf8").replace("{{tiles}}", esc(tileUrl(ctx)));
-    return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(page);
+  let page: { raw: Buffer; br: Buffer; gzip: Buffer } | undefined;
+  const servePage = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!page) {
+      const raw = Buffer.from(
+        readFileSync(join(ctx.clientDir, "index.html"), "utf8").replace("{{tiles}}", esc(tileUrl(ctx))),
+      );
+      page = { raw, br: brotliCompressSync(raw), gzip: gzipSync(raw) };
+    }
+    const enc = encodingFor(req.headers["accept-encoding"]);
+    reply
+      .type("text/html; charset=utf-8")
+      .header("cache-control", "no-cache")
+      .header("vary", "accept-encoding");
+    if (enc) reply.header("content-encoding", enc);
+    return reply.send(enc ? page[enc] : page.raw);
   };
   app.get("/", servePage);
   app.get("/index.html", servePage);
@@ -130,6 +153,15 @@ export async function buildApp(
     prefix: "/",
     index: false,
     cacheControl: false,
+    // the build writes a brotli and a gzip copy beside each text file; the browser's choice is sent
+    preCompressed: true,
+    setHeaders: (reply: FastifyReply, path: string) => {
+      // a bundle named by its content never changes: the browser keeps it for a year
+      if (HASHED.test(path)) reply.header("cache-control", "public, max-age=31536000, immutable");
+      // the fonts and the icon change only with a new version of the app
+      else if (/[\\/]fonts[\\/]|icon\.svg/.test(path))
+        reply.header("cache-control", "public, max-age=604800");
+    },
   });
 
   await registerRoutes(app, ctx, opts);

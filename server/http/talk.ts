@@ -21,6 +21,11 @@ export interface TalkStats {
   messages: number;
   samples: number;
   minMessageSamples: number;
+  maxMessageSamples: number;
+  /** Server times (ms) the latest messages arrived, oldest first (at most 400). */
+  arrivals: number[];
+  /** Milliseconds from the last `down` to the first audio after it; -1 when none came. */
+  firstAudioMs: number;
   peakHz: number;
   /** How many `down` commands arrived. */
   downs: number;
@@ -41,6 +46,9 @@ export class Talk {
   private messages = 0;
   private samples = 0;
   private minSamples = 0;
+  private maxSamples = 0;
+  private arrivals: number[] = [];
+  private firstAudioAt = 0;
   private lastDownAt = 0;
   private downs = 0;
   /** Every open talk socket, so a lost link can be played out. */
@@ -70,6 +78,7 @@ export class Talk {
   /** Keys the radio for a socket, or answers why not. */
   down(ws: WebSocket): string | null {
     this.lastDownAt = Date.now();
+    this.firstAudioAt = 0;
     this.downs++;
     const why = this.phone.txRefusal();
     if (why) return why;
@@ -91,6 +100,11 @@ export class Talk {
     this.messages++;
     this.samples += n;
     this.minSamples = this.minSamples ? Math.min(this.minSamples, n) : n;
+    this.maxSamples = Math.max(this.maxSamples, n);
+    const now = Date.now();
+    if (!this.firstAudioAt && this.lastDownAt) this.firstAudioAt = now;
+    this.arrivals.push(now);
+    if (this.arrivals.length > 400) this.arrivals.splice(0, this.arrivals.length - 400);
     for (let i = 0; i < n; i++) {
       this.ring[this.ringPos] = data.readInt16LE(i * 2);
       this.ringPos = (this.ringPos + 1) % this.ring.length;
@@ -136,6 +150,9 @@ export class Talk {
       messages: this.messages,
       samples: this.samples,
       minMessageSamples: this.minSamples,
+      maxMessageSamples: this.maxSamples,
+      arrivals: [...this.arrivals],
+      firstAudioMs: this.firstAudioAt ? this.firstAudioAt - this.lastDownAt : -1,
       peakHz: peakHz(this.lastSecond()),
       downs: this.downs,
       lastDownAt: this.lastDownAt,

@@ -1,5 +1,6 @@
 import { KeySealer } from "../db/channel-keys.js";
 import { Logbook } from "../db/logbook.js";
+import { StudyStore } from "../db/study.js";
 import { Aprs } from "./aprs/aprs.js";
 import { installAprs } from "./aprs/aprs-sim.js";
 import { CaptionEngine } from "./captions/engine.js";
@@ -19,6 +20,9 @@ import { HistoryPages } from "./history/pages.js";
 import { installLogHeard } from "./log/log-heard.js";
 import { seedLog } from "./log/log-seed.js";
 import { Messages } from "./messages/index.js";
+import { NetControl } from "./nets/control.js";
+import { NetsNear } from "./nets/near.js";
+import { Pota } from "./pota/pota.js";
 import { Notices } from "./notices/notices.js";
 import { Air } from "./packet/air.js";
 import { Dtmf } from "./packet/dtmf.js";
@@ -55,11 +59,19 @@ export interface PhoneParts {
   sstv: SstvReceiver;
   sstvTools: SstvTools;
   logbook: Logbook;
+  /** The exam practice's progress and the Morse trainer's choices. */
+  study: StudyStore;
   settings: PhoneSettings;
   /** The whole history a page at a time, and the activity counted from it. */
   history: HistoryPages;
   /** The caption engine and its models. */
   captionEngine: CaptionEngine;
+  /** Net control from this station. */
+  netControl: NetControl;
+  /** The nets near the station. */
+  netsNear: NetsNear;
+  /** Park and summit activations and spots. */
+  pota: Pota;
   guide: Guide;
   diag: DiagLog;
   device: Device;
@@ -112,6 +124,9 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const settings = new PhoneSettings(phone, radio.vfo);
   const history = new HistoryPages(phone);
   const captionEngine = new CaptionEngine(phone);
+  const netControl = new NetControl(phone);
+  const netsNear = new NetsNear(phone);
+  const pota = new Pota(phone);
   const guide = new Guide(opts.guideDir);
   const diag = new DiagLog(phone);
   const device = new Device(phone, settings);
@@ -153,9 +168,13 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     sstv,
     sstvTools: new SstvTools(phone, sstv, opts.dataDir),
     logbook,
+    study: new StudyStore(opts.db),
     settings,
     history,
     captionEngine,
+    netControl,
+    netsNear,
+    pota,
     guide,
     diag,
     device,

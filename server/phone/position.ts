@@ -1,21 +1,29 @@
 import type { PhonePosition } from "../../wire/aprs.js";
-import { type Db, kvGet, kvSet } from "../db/db.js";
+import { type Db, flagKey, numberKey } from "../db/db.js";
+
+/** What the phone keeps of its place: its GPS fix and whether the browser may see it. */
+const POSITION_KEYS = {
+  lat: numberKey("phoneLat"),
+  lon: numberKey("phoneLon"),
+  shared: flagKey("positionShared"),
+} as const;
 
 /** Where the simulated phone stands when nothing else was stored: the middle of its channel plan. */
 export const HOME: PhonePosition = { lat: 50.1109, lon: 8.6821 };
 
 /** The phone's own position (its GPS fix), whether or not its owner shares it with the browser. */
 export function phonePosition(db: Db): PhonePosition {
-  const lat = Number(kvGet(db, "phoneLat"));
-  const lon = Number(kvGet(db, "phoneLon"));
-  const ok = Number.isFinite(lat) && Number.isFinite(lon) && kvGet(db, "phoneLat") !== undefined;
-  return ok && Math.abs(lat) <= 90 && Math.abs(lon) <= 180 ? { lat, lon } : { ...HOME };
+  const lat = POSITION_KEYS.lat.get(db);
+  const lon = POSITION_KEYS.lon.get(db);
+  return lat !== undefined && lon !== undefined && Math.abs(lat) <= 90 && Math.abs(lon) <= 180
+    ? { lat, lon }
+    : { ...HOME };
 }
 
 /** Moves the phone (the simulation's GPS). */
 export function setPhonePosition(db: Db, p: PhonePosition): void {
-  kvSet(db, "phoneLat", String(p.lat));
-  kvSet(db, "phoneLon", String(p.lon));
+  POSITION_KEYS.lat.set(db, p.lat);
+  POSITION_KEYS.lon.set(db, p.lon);
 }
 
 /**
@@ -24,12 +32,12 @@ export function setPhonePosition(db: Db, p: PhonePosition): void {
  * never changes it.
  */
 export function positionShared(db: Db): boolean {
-  return kvGet(db, "positionShared") !== "0";
+  return POSITION_KEYS.shared.get(db) ?? true;
 }
 
 /** The phone's own switch for sharing its position (the phone's settings, the simulation control). */
 export function setPositionShared(db: Db, on: boolean): void {
-  kvSet(db, "positionShared", on ? "1" : "0");
+  POSITION_KEYS.shared.set(db, on);
 }
 
 /** Great-circle distance in km. */

@@ -5,8 +5,8 @@ import { hiddenBy } from "../http/gate.js";
 import { setPhonePosition, setPositionShared } from "../phone/aprs/aprs.js";
 import type { AprsStation } from "../../wire/aprs.js";
 import { invalid, refused } from "../phone/errors.js";
+import { Empty } from "./schemas.js";
 
-const Empty = Type.Object({}, { additionalProperties: false });
 const Digits = Type.String({ pattern: "^[0-9]{1,15}$" });
 
 const SimBody = Type.Object(

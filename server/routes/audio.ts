@@ -4,6 +4,7 @@ import { openAudioStream } from "../http/audio.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { holdStream } from "../http/streams.js";
 import { refuseTalkSocket, registerTalkSocket } from "../http/talk.js";
+import { Empty } from "./schemas.js";
 
 /** The received-audio stream, the talk socket (secure address only) and their simulation checks. */
 export function registerAudio(app: FastifyInstance, ctx: ServerContext, opts: AddressOptions): void {
@@ -54,13 +55,9 @@ export function registerAudio(app: FastifyInstance, ctx: ServerContext, opts: Ad
     );
     app.get("/api/sim/talk", async () => talk.stats());
     // a lost link, played out: every talk socket is closed from the phone's side
-    app.post(
-      "/api/sim/talk/close",
-      { schema: { body: Type.Object({}, { additionalProperties: false }) } },
-      async () => {
-        for (const ws of talk.sockets) ws.close(1001, "link lost");
-        return { ok: true, closed: talk.sockets.size };
-      },
-    );
+    app.post("/api/sim/talk/close", { schema: { body: Empty } }, async () => {
+      for (const ws of talk.sockets) ws.close(1001, "link lost");
+      return { ok: true, closed: talk.sockets.size };
+    });
   }
 }

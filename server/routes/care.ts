@@ -5,9 +5,9 @@ import type { AddressOptions, ServerContext } from "../http/context.js";
 import { ACTIONS, type Action, type Schedule } from "../phone/care/schedules.js";
 import { zipFiles } from "../phone/care/zip.js";
 import { invalid, refused } from "../phone/errors.js";
+import { Empty } from "./schemas.js";
 
 const strict = { additionalProperties: false } as const;
-const Empty = Type.Object({}, strict);
 const ScheduleBody = Type.Object(
   {
     id: Type.Integer({ minimum: 0 }),

@@ -22,6 +22,7 @@ import { RADIO_KEYS } from "../phone/radio/stored.js";
 import { channelRef, readoutFor } from "../phone/readout.js";
 import { recordingFile } from "../phone/radio/recordings.js";
 import { CHANNEL_HELP } from "./channels-help.js";
+import { Empty } from "./schemas.js";
 
 /** The refusals of a change made on a form that the phone's own changes overtook. */
 export const STALE_CHANNEL = "This channel changed on the phone; it was reloaded";
@@ -68,7 +69,6 @@ const PriorityBody = Type.Object(
 );
 const ClearBody = Type.Object({ clear: Type.Literal(true) }, { additionalProperties: false });
 const StockBody = Type.Object({ import: Type.Boolean() }, { additionalProperties: false });
-const Empty = Type.Object({}, { additionalProperties: false });
 const AnyObject = Type.Object({}, { additionalProperties: true });
 const RecordingQuery = Type.Object(
   { id: Type.String({ maxLength: 64 }), download: Type.Optional(Type.String({ pattern: "^[01]$" })) },

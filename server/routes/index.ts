@@ -14,6 +14,8 @@ import { registerHelp } from "./help.js";
 import { registerIntercom } from "./intercom.js";
 import { registerLog } from "./log.js";
 import { registerMap } from "./map.js";
+import { registerNets } from "./nets.js";
+import { registerPota } from "./pota.js";
 import { registerPacket } from "./packet.js";
 import { registerMessages } from "./messages.js";
 import { registerRange } from "./range.js";
@@ -45,6 +47,8 @@ export async function registerRoutes(
   registerSettings(app, ctx, opts);
   registerHistory(app, ctx, opts);
   registerCaptions(app, ctx, opts);
+  registerNets(app, ctx, opts);
+  registerPota(app, ctx, opts);
   registerHelp(app, ctx, opts);
   registerCare(app, ctx, opts);
   registerMessages(app, ctx, opts);

@@ -11,9 +11,9 @@ import type {
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
 import { invalid, notFound } from "../phone/errors.js";
+import { Empty } from "./schemas.js";
 
 const strict = { additionalProperties: false } as const;
-const Empty = Type.Object({}, strict);
 const OnBody = Type.Object({ on: Type.Boolean() }, strict);
 const StepBody = Type.Object({ delta: Type.Integer({ minimum: -99, maximum: 99 }) }, strict);
 const SoftSqBody = Type.Object(

@@ -2,8 +2,8 @@ import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
+import { Empty } from "./schemas.js";
 
-const Empty = Type.Object({}, { additionalProperties: false });
 const TrackBody = Type.Object(
   {
     key: Type.String({ minLength: 1, maxLength: 40 }),
@@ -26,7 +26,7 @@ const StatusQuery = Type.Object(
 
 /** The Satellites page: passes, tracking, AMSAT status lines and band conditions. */
 export function registerSat(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
-  const phone = ctx.phone;
+  const _phone = ctx.phone;
   const sat = ctx.parts.sat;
   // restricted mode takes the whole page away, and with it every route behind it
   const page = hiddenBy({ page: "sat" });
@@ -72,10 +72,7 @@ export function registerSat(app: FastifyInstance, ctx: ServerContext, _opts: Add
     // moves the satellite clock to a minute into a satellite's next pass, or takes the GPS fix away
     app.post("/api/sim/sat", { schema: { body: SkipBody } }, async (req) => {
       const { key, fix } = req.body as { key?: string; fix?: boolean };
-      if (fix !== undefined)
-        phone.db
-          .prepare("INSERT OR REPLACE INTO kv (key, value) VALUES ('satNoFix', ?)")
-          .run(fix ? "0" : "1");
+      if (fix !== undefined) sat.setFix(fix);
       if (key) sat.skipToPass(key);
       return { ok: true };
     });

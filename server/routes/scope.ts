@@ -1,56 +1,24 @@
-import { rmSync } from "node:fs";
-import { basename, join } from "node:path";
 import { Type } from "@sinclair/typebox";
 import type { FastifyInstance } from "fastify";
-import type { RecordingEntry, RecordingsReply, ScopeReply } from "../../wire/scope.js";
+import type { RecordingsReply, ScopeReply } from "../../wire/scope.js";
 import { inBands, tunable } from "../db/channels.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy, hides } from "../http/gate.js";
 import { notFound, refused } from "../phone/errors.js";
 import type { Phone } from "../phone/phone.js";
 import type { Radio } from "../phone/radio/radio.js";
-import { recordingsDir } from "../phone/radio/recordings.js";
+import { deleteRecording, listRecordings } from "../phone/radio/recordings.js";
+import { Empty } from "./schemas.js";
 
 const Hz = Type.Integer({ minimum: 1, maximum: 10_000_000_000 });
 const StartBody = Type.Object({ from: Hz, to: Hz, step: Hz }, { additionalProperties: false });
 const ListenBody = Type.Object({ hz: Hz }, { additionalProperties: false });
-const Empty = Type.Object({}, { additionalProperties: false });
 const DeleteBody = Type.Object(
   { id: Type.String({ minLength: 1, maxLength: 64 }) },
   { additionalProperties: false },
 );
 
 const mhz = (hz: number) => `${(hz / 1e6).toFixed(4)} MHz`;
-
-/** The recordings kept on the phone, newest first, with the channel each was heard on. */
-export function listRecordings(phone: Phone): RecordingEntry[] {
-  const rows = phone.db
-    .prepare(
-      `SELECT r.id, r.file, r.ts, r.channel, r.ms, h.ch_name AS heard_on, c.name AS ch_name
-       FROM recordings r
-       LEFT JOIN (SELECT rec, MAX(ch_name) AS ch_name FROM history WHERE rec IS NOT NULL GROUP BY rec) h
-         ON h.rec = r.id
-       LEFT JOIN channels c ON c.number = r.channel AND r.channel > 0
-       ORDER BY r.ts DESC, r.rowid DESC`,
-    )
-    .all() as {
-    id: string;
-    file: string;
-    ts: number;
-    channel: number;
-    ms: number;
-    heard_on: string | null;
-    ch_name: string | null;
-  }[];
-  return rows.map((r) => ({
-    id: r.id,
-    ts: r.ts,
-    // the name the channel had when the call was heard; the channel may have been renamed or deleted since
-    channel: r.heard_on || r.ch_name || (r.channel > 0 ? `Channel ${r.channel}` : ""),
-    name: basename(r.file),
-    seconds: r.ms / 1000,
-  }));
-}
 
 /** Tunes the radio to a frequency: the stored channel on it when there is one, else the VFO. */
 function listenOn(phone: Phone, radio: Radio, hz: number): string {
@@ -118,20 +86,14 @@ export function registerScope(app: FastifyInstance, ctx: ServerContext, _opts: A
     "/api/recordings",
     { ...recPage, schema: { querystring: Empty } },
     async (): Promise<RecordingsReply> => {
-      return { recordings: listRecordings(phone) };
+      return { recordings: listRecordings(phone.db) };
     },
   );
 
   app.post("/api/recording/delete", { ...recPage, schema: { body: DeleteBody } }, async (req) => {
     const { id } = req.body as { id: string };
-    const row = phone.db.prepare("SELECT file FROM recordings WHERE id = ?").get(id) as
-      | { file: string }
-      | undefined;
-    if (!row) throw notFound("No such recording on the phone");
-    const name = basename(row.file);
-    // the entry goes first: a file left behind is harmless, an entry without its file is not
-    phone.db.prepare("DELETE FROM recordings WHERE id = ?").run(id);
-    rmSync(join(recordingsDir(ctx.settings.dataDir), name), { force: true });
+    const name = deleteRecording(phone.db, ctx.settings.dataDir, id);
+    if (!name) throw notFound("No such recording on the phone");
     return { ok: true, message: `${name} deleted` };
   });
 }

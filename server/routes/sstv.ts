@@ -13,9 +13,9 @@ import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
 import { invalid, notFound, refused, tooLarge } from "../phone/errors.js";
 import { MAX_PICTURE, MAX_UPLOAD } from "../phone/sstv/tools.js";
+import { Empty } from "./schemas.js";
 
 const Name = Type.String({ minLength: 1, maxLength: 128 });
-const Empty = Type.Object({}, { additionalProperties: false });
 const PictureQuery = Type.Object({ name: Name }, { additionalProperties: false });
 const LiveQuery = Type.Object(
   { t: Type.Optional(Type.String({ maxLength: 20, pattern: "^[0-9]*$" })) },

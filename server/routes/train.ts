@@ -11,8 +11,8 @@ import type {
   TrainerKeyReply,
   TrainerSettings,
 } from "../../wire/train.js";
-import type { Db } from "../db/db.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
+import { KOCH } from "../db/study.js";
 import { hiddenBy } from "../http/gate.js";
 import { FILE_NAME } from "../phone/train/exam-folder.js";
 import { HttpError } from "../http/errors.js";
@@ -27,29 +27,6 @@ const ELEMENTS = [
 
 /** The share of right answers the examination asks for (26 of 35, 37 of 50). */
 const PASS_SHARE = 0.74;
-
-/** The characters of the Morse trainer in teaching order. */
-export const KOCH = "KMURESNAPTLWI.JZ=FOY,VG5/Q92H38B?47C1D60X";
-const TRAINER_DEFAULTS = { lesson: 1, wpm: 20, fw: 10 };
-
-/** The missed questions and best score of one element. */
-function progressOf(db: Db, key: string): { best: number; missed: string[] } {
-  const best = db.prepare("SELECT best FROM exam_best WHERE element = ?").get(key) as
-    | { best: number }
-    | undefined;
-  const missed = db.prepare("SELECT qid FROM exam_missed WHERE element = ? ORDER BY ts, rowid").all(key) as {
-    qid: string;
-  }[];
-  return { best: best?.best ?? -1, missed: missed.map((m) => m.qid) };
-}
-
-/** The trainer's stored choices over its defaults. */
-function trainerOf(db: Db): TrainerSettings {
-  const row = db.prepare("SELECT lesson, wpm, fw FROM morse_trainer WHERE id = 1").get() as
-    | typeof TRAINER_DEFAULTS
-    | undefined;
-  return { koch: KOCH, lessons: KOCH.length - 1, ...TRAINER_DEFAULTS, ...row };
-}
 
 // biome-ignore format: the table reads best as a block
 const MORSE: Record<string, string> = {
@@ -137,7 +114,7 @@ const KeyBody = Type.Object(
 
 /** The routes of the Exam page: the question pools and figures, exam progress and the Morse trainer. */
 export function registerTrain(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
-  const db = ctx.phone.db;
+  const study = ctx.parts.study;
   const folder = ctx.exam;
   // restricted mode takes the Exam page away, and with it its pools and progress; the trainer goes by its own id too
   const exam = hiddenBy({ page: "exam" });
@@ -174,7 +151,7 @@ export function registerTrain(app: FastifyInstance, ctx: ServerContext, _opts: A
         asset: `exam/${pool.file}`,
         questions: pool.groups,
         pass: Math.ceil(pool.groups * PASS_SHARE - 1e-9),
-        ...progressOf(db, el.key),
+        ...study.progress(el.key),
       });
     }
     return { elements, pools: folder.present() && elements.length > 0 };
@@ -184,13 +161,7 @@ export function registerTrain(app: FastifyInstance, ctx: ServerContext, _opts: A
     const b = req.body as ExamAnswerBody;
     const { pool } = elementOf(b.element);
     if (!pool.ids.has(b.id)) throw notFound(`No question ${b.id} in this pool`);
-    if (b.right) db.prepare("DELETE FROM exam_missed WHERE element = ? AND qid = ?").run(b.element, b.id);
-    else
-      db.prepare("INSERT OR REPLACE INTO exam_missed (element, qid, ts) VALUES (?, ?, ?)").run(
-        b.element,
-        b.id,
-        ctx.phone.clock.now(),
-      );
+    study.answered(b.element, b.id, b.right, ctx.phone.clock.now());
     return { ok: true };
   });
 
@@ -198,25 +169,19 @@ export function registerTrain(app: FastifyInstance, ctx: ServerContext, _opts: A
     const b = req.body as ExamResultBody;
     const { pool } = elementOf(b.element);
     if (b.right > pool.groups) throw invalid(`A practice exam has ${pool.groups} questions`);
-    db.prepare(
-      "INSERT INTO exam_best (element, best) VALUES (?, ?) ON CONFLICT (element) DO UPDATE SET best = max(best, excluded.best)",
-    ).run(b.element, b.right);
+    study.scored(b.element, b.right);
     return { ok: true };
   });
 
   app.get("/api/trainer", trainer, async (): Promise<TrainerSettings> => {
-    return trainerOf(db);
+    return study.trainer();
   });
 
   app.post(
     "/api/trainer",
     { ...trainer, schema: { body: TrainerPost } },
     async (req): Promise<TrainerSettings> => {
-      const next = { ...trainerOf(db), ...(req.body as TrainerBody) };
-      db.prepare(
-        "INSERT INTO morse_trainer (id, lesson, wpm, fw) VALUES (1, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET lesson = excluded.lesson, wpm = excluded.wpm, fw = excluded.fw",
-      ).run(next.lesson, next.wpm, next.fw);
-      return trainerOf(db);
+      return study.setTrainer(req.body as TrainerBody);
     },
   );
 

@@ -27,7 +27,7 @@ test("a contact is logged, looked up, edited, deleted with confirmation, and dow
   });
   await openLog(page);
   await expect(page.locator("#qMode")).toHaveValue("DMR");
-  await expect(page.locator("#qFreq")).toHaveValue("439.9875");
+  await expect(page.locator("#qFreq")).toHaveValue("439.98751");
   await expect(page.locator("#qsoTitle")).toHaveText("LOG A CONTACT");
   await expect(page.locator("#qDel")).toBeHidden();
 
@@ -80,7 +80,7 @@ test("a contact is logged, looked up, edited, deleted with confirmation, and dow
   await r.click();
   await expect(page.locator("#qsoTitle")).toHaveText("EDIT ENTRY");
   await expect(r).toHaveClass(/cur/);
-  await expect(page.locator("#qFreq")).toHaveValue("145.5000");
+  await expect(page.locator("#qFreq")).toHaveValue("145.50000");
   await expect(page.locator("#qDel")).toBeVisible();
   await page.fill("#qRcvd", "57");
   await page.uncheck("#qQso");
@@ -112,14 +112,12 @@ test("a contact is logged, looked up, edited, deleted with confirmation, and dow
 
   // delete asks first: no keeps it, yes removes it
   await row(page, "DL9XYZ").click();
-  page.once("dialog", (d) => {
-    expect(d.message()).toBe("Delete this entry for DL9XYZ?");
-    void d.dismiss();
-  });
   await page.click("#qDel");
+  await expect(page.locator("#askText")).toHaveText("Delete this entry for DL9XYZ?");
+  await page.click("#askNo");
   await expect(row(page, "DL9XYZ")).toHaveCount(1);
-  page.once("dialog", (d) => void d.accept());
   await page.click("#qDel");
+  await page.click("#askYes");
   await expect(row(page, "DL9XYZ")).toHaveCount(0);
   await expect(page.locator("#qsoTitle")).toHaveText("LOG A CONTACT");
 });
@@ -135,5 +133,5 @@ test("a radio without DMR offers no DMR in the mode choice", async ({ page }) =>
   await openLog(page);
   await expect(page.locator('#qMode option[value="DMR"]')).toBeHidden();
   await expect(page.locator("#qMode")).toHaveValue("FM");
-  await expect(page.locator("#qFreq")).toHaveValue("439.9875");
+  await expect(page.locator("#qFreq")).toHaveValue("439.98750");
 });

@@ -1,6 +1,5 @@
 import type { PhonePosition } from "../../../wire/aprs.js";
-import { kvGet, kvSet } from "../../db/db.js";
-import { type Aprs, phonePosition } from "./aprs.js";
+import { APRS_KEYS, type Aprs, phonePosition } from "./aprs.js";
 import { encodeCompressed, encodeLat, encodeLon, encodeMicE } from "./aprs-parse.js";
 import type { Phone } from "../phone.js";
 import type { Random } from "../random.js";
@@ -273,8 +272,8 @@ export function packetOf(
 
 /** Sets the default callsign the simulated owner entered, once, on the first start. */
 function seedOwner(phone: Phone, aprs: Aprs): void {
-  if (kvGet(phone.db, "aprs.seeded")) return;
-  kvSet(phone.db, "aprs.seeded", "1");
+  if (APRS_KEYS.seeded.get(phone.db)) return;
+  APRS_KEYS.seeded.set(phone.db, true);
   aprs.setSettings({ callsign: "DL9TAV-7" });
 }
 

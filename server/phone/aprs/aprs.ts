@@ -11,7 +11,7 @@ import type {
   AprsWeather,
   PhonePosition,
 } from "../../../wire/aprs.js";
-import { kvGet, kvSet } from "../../db/db.js";
+import { flagKey, numberKey, textKey } from "../../db/db.js";
 import {
   type AprsPacket,
   compassPoint,
@@ -24,6 +24,24 @@ import {
 import { invalid, refused } from "../errors.js";
 import { meterFor, type Phone } from "../phone.js";
 import * as pos from "../position.js";
+
+/** What the APRS station keeps: its callsign and sealed passcode, its switches, the message number. */
+export const APRS_KEYS = {
+  callsign: textKey("aprs.callsign"),
+  passcode: textKey("aprs.passcode"),
+  autoAck: flagKey("aprs.autoAck"),
+  digipeat: flagKey("aprs.digipeat"),
+  autoBeacon: numberKey("aprs.autoBeacon"),
+  beaconMin: numberKey("aprs.beaconMin"),
+  msgSeq: numberKey("aprs.msgSeq"),
+  /** Since when the counters count (a reset starts them again). */
+  statsFrom: numberKey("aprs.statsFrom"),
+  /** The position beacon's symbol (table and code) and comment. */
+  symbol: textKey("aprs.symbol"),
+  comment: textKey("aprs.comment"),
+  /** The simulated owner's callsign was entered on the first start. */
+  seeded: flagKey("aprs.seeded"),
+} as const;
 
 /** The most log entries kept; older ones are dropped as new ones come. */
 export const LOG_MAX = 1000;
@@ -149,7 +167,7 @@ export class Aprs {
 
   /** This station's callsign, "" when none is set. */
   callsign(): string {
-    return kvGet(this.db, "aprs.callsign") ?? "";
+    return APRS_KEYS.callsign.get(this.db) ?? "";
   }
 
   /** Seals a secret of the APRS station under the phone's own key. */
@@ -163,24 +181,17 @@ export class Aprs {
   }
 
   private passcode(): string {
-    const v = kvGet(this.db, "aprs.passcode");
+    const v = APRS_KEYS.passcode.get(this.db);
     return v ? (this.secrets.open(v) ?? "") : "";
   }
 
   switches(): AprsSwitches {
-    const b = (k: string, def: boolean) => {
-      const v = kvGet(this.db, k);
-      return v === undefined ? def : v === "1";
-    };
-    const n = (k: string, def: number) => {
-      const v = Number(kvGet(this.db, k));
-      return Number.isInteger(v) ? v : def;
-    };
+    const n = (v: number | undefined, def: number) => (v !== undefined && Number.isInteger(v) ? v : def);
     return {
-      autoAck: b("aprs.autoAck", true),
-      digipeat: b("aprs.digipeat", false),
-      autoBeacon: n("aprs.autoBeacon", 0),
-      beaconMin: n("aprs.beaconMin", 10),
+      autoAck: APRS_KEYS.autoAck.get(this.db) ?? true,
+      digipeat: APRS_KEYS.digipeat.get(this.db) ?? false,
+      autoBeacon: n(APRS_KEYS.autoBeacon.get(this.db), 0),
+      beaconMin: n(APRS_KEYS.beaconMin.get(this.db), 10),
     };
   }
 
@@ -196,29 +207,29 @@ export class Aprs {
     if (s.callsign) {
       const c = s.callsign.trim().toUpperCase();
       if (!CALL_RE.test(c)) throw invalid("A callsign is 1 to 6 letters and digits, with an SSID such as -9");
-      kvSet(this.db, "aprs.callsign", c);
+      APRS_KEYS.callsign.set(this.db, c);
     }
     if (s.passcode) {
       if (!/^-?\d{1,5}$/.test(s.passcode.trim()))
         throw invalid("An APRS-IS passcode is a number of up to 5 digits");
-      kvSet(this.db, "aprs.passcode", this.secrets.seal(s.passcode.trim()));
+      APRS_KEYS.passcode.set(this.db, this.secrets.seal(s.passcode.trim()));
     }
     if (s.autoAck !== undefined) {
       if (s.autoAck && !this.autoAckAllowed())
         throw refused("Automatic acknowledgement is not allowed on this band");
-      kvSet(this.db, "aprs.autoAck", s.autoAck ? "1" : "0");
+      APRS_KEYS.autoAck.set(this.db, s.autoAck);
     }
-    if (s.digipeat !== undefined) kvSet(this.db, "aprs.digipeat", s.digipeat ? "1" : "0");
+    if (s.digipeat !== undefined) APRS_KEYS.digipeat.set(this.db, s.digipeat);
     if (s.autoBeacon !== undefined) {
       if (!Number.isInteger(s.autoBeacon) || s.autoBeacon < 0 || s.autoBeacon > 2)
         throw invalid("autoBeacon is 0 (off), 1 (interval) or 2 (SmartBeaconing)");
-      kvSet(this.db, "aprs.autoBeacon", String(s.autoBeacon));
+      APRS_KEYS.autoBeacon.set(this.db, s.autoBeacon);
       this.lastBeacon = this.phone.clock.now();
     }
     if (s.beaconMin !== undefined) {
       if (!Number.isInteger(s.beaconMin) || s.beaconMin < 1 || s.beaconMin > 120)
         throw invalid("The beacon interval is 1 to 120 minutes");
-      kvSet(this.db, "aprs.beaconMin", String(s.beaconMin));
+      APRS_KEYS.beaconMin.set(this.db, s.beaconMin);
     }
   }
 
@@ -320,7 +331,7 @@ export class Aprs {
     const mode = this.phone.state.mode;
     const from = this.running() && mode && mode.since > 0 ? mode.since : since;
     // a reset of the counters starts packets, messages for us and last heard again; stations stay
-    const reset = Number(kvGet(this.db, "aprs.statsFrom") ?? 0);
+    const reset = APRS_KEYS.statsFrom.get(this.db) ?? 0;
     const counted = Math.max(from, reset);
     const one = (sql: string, ...args: unknown[]) =>
       (this.db.prepare(sql).get(...args) as { n: number | null }).n ?? 0;
@@ -666,7 +677,7 @@ export class Aprs {
 
   /** Starts the counters again from now; nothing is deleted. */
   resetStats(): void {
-    kvSet(this.db, "aprs.statsFrom", String(this.phone.clock.now()));
+    APRS_KEYS.statsFrom.set(this.db, this.phone.clock.now());
     this.phone.emit("aprs", {});
   }
 
@@ -700,8 +711,8 @@ export class Aprs {
   private sendBeacon(): void {
     const now = this.phone.clock.now();
     const here = phonePosition(this.phone);
-    const sym = kvGet(this.db, "aprs.symbol") ?? "/-";
-    const comment = kvGet(this.db, "aprs.comment") ?? "Tavrel Web";
+    const sym = APRS_KEYS.symbol.get(this.db) ?? "/-";
+    const comment = APRS_KEYS.comment.get(this.db) ?? "Tavrel Web";
     const text = `${encodeLat(here.lat)}${sym[0]}${encodeLon(here.lon)}${sym[1]}${comment ? ` ${comment}` : ""}`;
     this.lastBeacon = now;
     this.addLog({ ts: now, kind: "beacon", from: this.callsign(), to: TOCALL, text: `=${text}`, id: "" }, 0);
@@ -750,8 +761,8 @@ export class Aprs {
     const why = this.webTxRefusal();
     if (why) throw refused(why);
     const now = this.phone.clock.now();
-    const seq = (Number(kvGet(this.db, "aprs.msgSeq") ?? "0") % 99999) + 1;
-    kvSet(this.db, "aprs.msgSeq", String(seq));
+    const seq = ((APRS_KEYS.msgSeq.get(this.db) ?? 0) % 99999) + 1;
+    APRS_KEYS.msgSeq.set(this.db, seq);
     const id = String(seq);
     const rowId = this.addMessage(now, true, to, text, id, "pending");
     this.transmitMessage(rowId, to, text, id, 1);

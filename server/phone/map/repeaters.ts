@@ -1,6 +1,6 @@
 import type { PhonePosition } from "../../../wire/aprs.js";
 import type { Repeater, RepeatersReply, Talkgroup } from "../../../wire/map.js";
-import { CTCSS } from "../../db/channels-seed.js";
+import { CTCSS, regionTones } from "../../db/tones.js";
 import { NAME_MAX } from "../../db/channels-validate.js";
 import type { Db } from "../../db/db.js";
 import { onLand } from "../../tiles/render.js";
@@ -202,29 +202,9 @@ const TOWN: Record<Country["lang"], [string[], string[]]> = {
   ],
 };
 
-const FM_TONES_R1 = ["1750", "1750", "67.0", "71.9", "77.0", "88.5", "94.8", "110.9", "118.8", "123.0"];
-const FM_TONES_R2 = [
-  "100.0",
-  "103.5",
-  "107.2",
-  "110.9",
-  "114.8",
-  "118.8",
-  "123.0",
-  "127.3",
-  "131.8",
-  "141.3",
-  "146.2",
-  "151.4",
-  "156.7",
-  "162.2",
-  "167.9",
-  "173.8",
-  "179.9",
-  "186.2",
-  "192.8",
-  "203.5",
-];
+// a European repeater is opened by a tone burst as often as by a tone
+const FM_TONES_R1 = ["1750", "1750", ...regionTones(1)];
+const FM_TONES_R2 = regionTones(2);
 
 /** The band-plan region (1 Europe and Africa, 2 the Americas, 3 Asia and the Pacific) of a longitude. */
 const ituRegion = (lat: number, lon: number) => (lon < -30 ? 2 : lon > 60 || (lat < -10 && lon > 40) ? 3 : 1);

@@ -1,4 +1,4 @@
-import { CTCSS } from "../../db/channels-seed.js";
+import { CTCSS } from "../../db/tones.js";
 
 /** Who the simulated radio hears: stations of the region, the tones of its repeaters, what they say. */
 
@@ -31,9 +31,6 @@ export const STATIONS: Station[] = [
   { name: "F4HZQ Julien", dmrId: 2080915 },
   { name: "OK1VEN Petr", dmrId: 2302268 },
 ];
-
-/** Tones the repeaters around here open on, for calls on a channel that has none set. */
-export const COMMON_TONES = [67.0, 77.0, 88.5, 94.8, 100.0, 110.9, 123.0, 131.8, 141.3];
 
 /** The index of the CTCSS tone nearest a frequency in Hz. */
 export function ctcssIndex(hz: number): number {

@@ -1,7 +1,8 @@
 import { ALL_ZONE_ID } from "../../../wire/channels.js";
 import type { TalkgroupOption, TalkgroupReply } from "../../../wire/intercom.js";
 import { type ChannelRow, tunable } from "../../db/channels.js";
-import { COMMON_TONES, ctcssHz, ctcssIndex, SENTENCES, STATIONS } from "./callers.js";
+import { COMMON_TONES } from "../../db/tones.js";
+import { ctcssHz, ctcssIndex, SENTENCES, STATIONS } from "./callers.js";
 import { Captions } from "./captions.js";
 import { invalid, notFound, PhoneError } from "../errors.js";
 import { HistoryLog, type LineKind } from "./heard.js";

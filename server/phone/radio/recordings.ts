@@ -1,5 +1,6 @@
+import type { RecordingEntry } from "../../../wire/scope.js";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { Db } from "../../db/db.js";
 import { RADIO_KEYS } from "./stored.js";
@@ -254,4 +255,45 @@ export function seedChannelHistory(db: Db, dataDir: string, now: number): void {
     }
     RADIO_KEYS.historySeeded.set(db, "1");
   })();
+}
+
+/** The recordings kept on the phone, newest first, with the channel each was heard on. */
+export function listRecordings(db: Db): RecordingEntry[] {
+  const rows = db
+    .prepare(
+      `SELECT r.id, r.file, r.ts, r.channel, r.ms, h.ch_name AS heard_on, c.name AS ch_name
+       FROM recordings r
+       LEFT JOIN (SELECT rec, MAX(ch_name) AS ch_name FROM history WHERE rec IS NOT NULL GROUP BY rec) h
+         ON h.rec = r.id
+       LEFT JOIN channels c ON c.number = r.channel AND r.channel > 0
+       ORDER BY r.ts DESC, r.rowid DESC`,
+    )
+    .all() as {
+    id: string;
+    file: string;
+    ts: number;
+    channel: number;
+    ms: number;
+    heard_on: string | null;
+    ch_name: string | null;
+  }[];
+  return rows.map((r) => ({
+    id: r.id,
+    ts: r.ts,
+    // the name the channel had when the call was heard; the channel may have been renamed or deleted since
+    channel: r.heard_on || r.ch_name || (r.channel > 0 ? `Channel ${r.channel}` : ""),
+    name: basename(r.file),
+    seconds: r.ms / 1000,
+  }));
+}
+
+/** Deletes a recording, its entry and its file; returns the file's name, or nothing when there is none. */
+export function deleteRecording(db: Db, dataDir: string, id: string): string | undefined {
+  const row = db.prepare("SELECT file FROM recordings WHERE id = ?").get(id) as { file: string } | undefined;
+  if (!row) return undefined;
+  const name = basename(row.file);
+  // the entry goes first: a file left behind is harmless, an entry without its file is not
+  db.prepare("DELETE FROM recordings WHERE id = ?").run(id);
+  rmSync(join(recordingsDir(dataDir), name), { force: true });
+  return name;
 }

@@ -2,7 +2,7 @@ import type { SatRec } from "satellite.js";
 import type { SatTracking } from "../../../wire/status.js";
 import type { GroundReply } from "../../../wire/field.js";
 import type { ConditionsReply, PassesReply, SatEntry, SatPass, SatStatusReply } from "../../../wire/sat.js";
-import { kvGet, kvSet } from "../../db/db.js";
+import { flagKey, jsonKey } from "../../db/db.js";
 import { invalid, notFound } from "../errors.js";
 import type { Phone } from "../phone.js";
 import { phonePosition, positionShared } from "../position.js";
@@ -10,6 +10,12 @@ import { Random } from "../random.js";
 import { epochOf, parseElements, SHIPPED_ELEMENTS } from "./sat-elements.js";
 import { footprintDeg, groundTexts, NEXT_MS, PAST_MS, subPoint, track } from "./sat-ground.js";
 import { compassWord, doppler, findPasses, lookAt, rangeRate, satrecOf } from "./sat-orbit.js";
+
+/** What the satellite part keeps: the simulated GPS without its fix, the last forecast. */
+const SAT_KEYS = {
+  noFix: flagKey("satNoFix"),
+  conditions: jsonKey<ConditionsReply>("satConditions"),
+} as const;
 
 /** A satellite the phone knows: which element set it flies on and how to work it. */
 interface Bird {
@@ -185,7 +191,12 @@ export class Satellites {
 
   /** Whether the simulated GPS has a fix (the simulation control can take it away). */
   hasFix(): boolean {
-    return kvGet(this.phone.db, "satNoFix") !== "1";
+    return !SAT_KEYS.noFix.get(this.phone.db);
+  }
+
+  /** Gives the simulated GPS its fix, or takes it away. */
+  setFix(fix: boolean): void {
+    SAT_KEYS.noFix.set(this.phone.db, !fix);
   }
 
   /** The satellites and their passes of the next 24 hours. */
@@ -440,13 +451,10 @@ export class Satellites {
   /** The VHF/UHF propagation forecast: made every three hours and kept until then. */
   conditions(): ConditionsReply {
     const now = this.phone.clock.now();
-    const kept = kvGet(this.phone.db, "satConditions");
-    if (kept) {
-      const c = JSON.parse(kept) as ConditionsReply;
-      if (now - c.fetched < 3 * HOUR && now >= c.fetched) return c;
-    }
+    const c0 = SAT_KEYS.conditions.get(this.phone.db);
+    if (c0 && now - c0.fetched < 3 * HOUR && now >= c0.fetched) return c0;
     const c = forecast(now, phonePosition(this.phone.db).lat, this.phone.random.int(1, 2 ** 30));
-    kvSet(this.phone.db, "satConditions", JSON.stringify(c));
+    SAT_KEYS.conditions.set(this.phone.db, c);
     return c;
   }
 }

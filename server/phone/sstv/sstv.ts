@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { SstvState } from "../../../wire/status.js";
-import { kvGet, kvSet } from "../../db/db.js";
+import { flagKey } from "../../db/db.js";
 import { encodePng } from "../../tiles/png.js";
 import { refused } from "../errors.js";
 import type { Phone } from "../phone.js";
@@ -9,6 +9,9 @@ import { type DecodedPicture, SstvDecoder } from "./codec/decode.js";
 import { encodeSstv } from "./codec/encode.js";
 import { modeById, modeSeconds } from "./codec/modes.js";
 import { choosePicture, drawPicture, type Picture, type PictureChoice, PIC_W } from "./sstv-pictures.js";
+
+/** The receiver's decoder choice: continuous, or one picture at a time. */
+const SSTV_CONTINUOUS = flagKey("sstvContinuous");
 
 /** The folder the phone keeps its SSTV pictures in. */
 export const sstvDir = (dataDir: string): string => join(dataDir, "sstv");
@@ -73,7 +76,7 @@ export class SstvReceiver {
     readonly dataDir: string,
   ) {
     const s = this.state;
-    s.continuousPref = kvGet(phone.db, "sstvContinuous") === "1";
+    s.continuousPref = SSTV_CONTINUOUS.get(phone.db) ?? false;
     s.continuous = s.continuousPref || s.iss;
     s.count = this.countSaved();
     s.gallery = s.count;
@@ -112,7 +115,7 @@ export class SstvReceiver {
   /** Stores the decoder choice; the ISS is always decoded continuously. */
   setDecoder(continuous: boolean): string {
     const s = this.state;
-    kvSet(this.phone.db, "sstvContinuous", continuous ? "1" : "0");
+    SSTV_CONTINUOUS.set(this.phone.db, continuous);
     s.continuousPref = continuous;
     s.continuous = continuous || s.iss;
     this.announce();
