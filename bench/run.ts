@@ -16,6 +16,7 @@ const ALL: Group[] = [
   { name: "audio listeners", run: async () => (await import("./listeners.js")).benchListeners() },
   { name: "channel list", run: async () => (await import("./channel-list.js")).benchChannelList() },
   { name: "sstv codec", run: async () => (await import("./sstv.js")).benchSstv() },
+  { name: "ft8 panel", run: async () => (await import("./ft8.js")).benchFt8() },
 ];
 // `npm run bench -- audio live` runs only the groups whose names hold one of the words
 const GROUPS = only.length ? ALL.filter((g) => only.some((w) => g.name.includes(w))) : ALL;

@@ -16,7 +16,9 @@ export type AprsKind =
   | "igate-rf"
   | "wx"
   | "packet"
-  | "bad";
+  | "bad"
+  /** One of ours waiting for the channel to be free (`to` and `text` as it will go; a beacon has no text). */
+  | "queued";
 
 /** One element of `log` in GET aprs/log, newest first. */
 export interface AprsLogEntry {

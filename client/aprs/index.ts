@@ -42,7 +42,7 @@ S.aprsTab = 0;
 const LIVE_MAX = 120;
 const aprsLog = (): AprsLogEntry[] => S.aprsLog;
 const stations = (): AprsStation[] => S.stations;
-const MSG_KINDS = new Set(["msg", "msg-tx", "ack", "rej", "igate-rf"]);
+const MSG_KINDS = new Set(["msg", "msg-tx", "ack", "rej", "igate-rf", "queued"]);
 const VS = "\uFE0F";
 
 /** The wording of a log entry's kind. */
@@ -52,6 +52,8 @@ export function aprsKind(e: Pick<AprsLogEntry, "kind" | "mine">): string {
       return t(e.mine ? "aprs_kind_msg_mine" : "aprs_kind_msg");
     case "msg-tx":
       return t("aprs_kind_msg_tx");
+    case "queued":
+      return t("aprs_kind_queued");
     case "ack":
       return t("aprs_kind_ack");
     case "ack-tx":
@@ -84,6 +86,8 @@ export function aprsIcon(e: Pick<AprsLogEntry, "kind" | "mine">): string {
       return e.mine ? `✉${VS}` : "💬";
     case "msg-tx":
       return `⬆${VS}`;
+    case "queued":
+      return "⏳";
     case "ack":
     case "ack-tx":
       return "✅";
@@ -237,7 +241,7 @@ function entrySub(e: AprsLogEntry): Safe {
   return html`${dayTime(e.ts)}   ${aprsKind(e)}${text}`;
 }
 
-const sentByUs = (kind: string) => kind.endsWith("-tx") || kind === "beacon";
+const sentByUs = (kind: string) => kind.endsWith("-tx") || kind === "beacon" || kind === "queued";
 
 function liveRows(): Safe {
   const log = aprsLog().slice(0, LIVE_MAX);
@@ -281,7 +285,7 @@ const replyCall = (from: string) => from.replace(/ \(IS\)$/, "");
 function messageRows(): Safe {
   const list = aprsLog()
     .map((e, i) => ({ e, i }))
-    .filter(({ e }) => MSG_KINDS.has(e.kind));
+    .filter(({ e }) => MSG_KINDS.has(e.kind) && !(e.kind === "queued" && !e.text));
   if (!list.length) {
     const key = S.aprsPage?.autoAck ? "aprs_msgs_empty_ack" : "aprs_msgs_empty";
     return html`<div class="empty ap-empty">${t(key)}</div>`;
@@ -290,7 +294,7 @@ function messageRows(): Safe {
     const who = `${aprsIcon(e)}  ${e.from} → ${e.to}`;
     const forMe = e.kind === "msg" && e.mine;
     const title = forMe ? t("aprs_for_you_row", { who }) : who;
-    const tone: Tone = e.mine ? "amber" : e.kind === "msg-tx" ? "violet" : "cyan";
+    const tone: Tone = e.mine ? "amber" : e.kind === "msg-tx" || e.kind === "queued" ? "violet" : "cyan";
     const tap = forMe ? html`<br><span class="ap-tap">${t("aprs_tap_reply")}</span>` : html``;
     const attrs = forMe ? html` data-reply="${i}" role="button" tabindex="0"` : html``;
     return row(title, tone, html`${entrySub(e)}${tap}`, attrs);

@@ -18,6 +18,10 @@ export interface BusCalls {
   playRecording: { id: string | number };
   /** Opens the Map page centred on a point. */
   showOnMap: { lat: number; lon: number; zoom?: number };
+  /** Puts a station into the packet terminal's station field and scrolls the field into view. */
+  terminalStation: { call: string };
+  /** Loads the Winlink panel of the Messages page and scrolls it to the top of the view. */
+  openWinlink: Record<string, never>;
 }
 
 export type BusName = keyof BusCalls;

@@ -11,6 +11,7 @@ import { S } from "../core/state.js";
 import { ask, askOpen, toast } from "../core/ui.js";
 import { renderModeStrip, setSstvStrip } from "../intercom/strips.js";
 import { selectAll, sstvProgress, sstvReloads, sstvStripRecord, wrapIndex } from "./logic.js";
+import { bindTools, loadDecodeList } from "./tools.js";
 
 // The page's own fields of S (beside `pictures`).
 declare module "../core/state.js" {
@@ -120,7 +121,10 @@ let shownLoad = 0;
 export async function loadSstv(): Promise<void> {
   refreshLive();
   // the recordings to decode are loaded once, the first time the page is shown
-  if (!S.decLoaded) S.decLoaded = true;
+  if (!S.decLoaded) {
+    S.decLoaded = true;
+    void loadDecodeList();
+  }
   let reply: SstvPicturesReply;
   try {
     reply = await api<SstvPicturesReply>("sstv/pictures");
@@ -188,6 +192,7 @@ export function selCount(): void {
   $("selCount").textContent = t.plural("common_selected", n);
   ($("selShare") as HTMLButtonElement).disabled = n === 0;
   ($("selDel") as HTMLButtonElement).disabled = n === 0;
+  ($("selComb") as HTMLButtonElement).disabled = n < 2;
 }
 
 /** Adds a picture to the selection or takes it out. */
@@ -426,6 +431,12 @@ setSstvStrip(renderSstvStrip);
 
 if (typeof document !== "undefined" && document.getElementById("page-sstv")) {
   bind();
+  bindTools({
+    loadSstv,
+    setSelecting,
+    // in the order they were selected
+    selected: () => [...(S.sel ?? [])],
+  });
   onPage("sstv", () => void loadSstv());
   onStatus(renderSstvState);
   onLive("mode", renderSstvState);

@@ -1,4 +1,5 @@
 import { LOG_MODES, type LogEntry, type LogSave } from "../../wire/log.js";
+import { ADIF_VERSION, adifBand, adifData, adifModeOf, adifValue } from "./adif-rules.js";
 import type { Db } from "./db.js";
 
 /** The most entries one list read gives. */
@@ -22,44 +23,9 @@ export const LIMITS = { call: 12, rst: 6, name: 40, qth: 60, grid: 6, notes: 200
 const FREQ_MIN_MHZ = 0.03;
 const FREQ_MAX_MHZ = 250_000;
 
-/** The amateur bands by their ADIF names, edges in MHz. */
-const BANDS: [name: string, lo: number, hi: number][] = [
-  ["2190m", 0.1357, 0.1378],
-  ["630m", 0.472, 0.479],
-  ["160m", 1.8, 2.0],
-  ["80m", 3.5, 4.0],
-  ["60m", 5.06, 5.45],
-  ["40m", 7.0, 7.3],
-  ["30m", 10.1, 10.15],
-  ["20m", 14.0, 14.35],
-  ["17m", 18.068, 18.168],
-  ["15m", 21.0, 21.45],
-  ["12m", 24.89, 24.99],
-  ["10m", 28.0, 29.7],
-  ["6m", 50, 54],
-  ["4m", 70, 71],
-  ["2m", 144, 148],
-  ["1.25m", 222, 225],
-  ["70cm", 420, 450],
-  ["33cm", 902, 928],
-  ["23cm", 1240, 1300],
-  ["13cm", 2300, 2450],
-  ["9cm", 3300, 3500],
-  ["6cm", 5650, 5925],
-  ["3cm", 10000, 10500],
-  ["1.25cm", 24000, 24250],
-  ["6mm", 47000, 47200],
-  ["4mm", 75500, 81000],
-  ["2.5mm", 119980, 123000],
-  ["2mm", 134000, 149000],
-  ["1mm", 241000, 250000],
-];
-
 /** The ADIF band name of a frequency in Hz, or "" outside the amateur bands. */
 export function bandName(hz: number): string {
-  const m = hz / 1e6;
-  for (const [name, lo, hi] of BANDS) if (m >= lo && m <= hi) return name;
-  return "";
+  return adifBand(hz / 1e6);
 }
 
 /** A field of a logbook entry that was turned down, with the reason. */
@@ -319,40 +285,14 @@ export function gridCentre(grid: string): { lat: number; lon: number } | undefin
 
 // --- ADIF ---
 
-/** The ADIF modes (and submodes) of the logbook's modes; a mode without one keeps only its own field. */
-const ADIF_MODES: Record<string, [mode: string, submode?: string]> = {
-  FM: ["FM"],
-  DMR: ["DIGITALVOICE", "DMR"],
-  M17: ["DIGITALVOICE", "M17"],
-  SSB: ["SSB"],
-  CW: ["CW"],
-  APRS: ["PKT"],
-  PACKET: ["PKT"],
-  SSTV: ["SSTV"],
-  FT8: ["FT8"],
-  RTTY: ["RTTY"],
-  PSK31: ["PSK", "PSK31"],
-  POCSAG: ["PAC"],
-};
-
-/**
- * A value as an ADI file may carry it: plain ASCII (accents dropped, other letters as "?") and,
- * for one-line fields, no line breaks. The length before each value is what keeps any "<" or
- * ">" inside it from being read as a tag, so nothing else needs changing.
- */
+/** A value as an ADI file may carry it (plain ASCII, one line); see `adifValue`. */
 export function adifText(v: string): string {
-  return v
-    .normalize("NFKD")
-    .replace(/[\u0300-\u036f]/g, "")
-    .replace(/[\r\n\t]+/g, " ")
-    .replace(/[^\x20-\x7e]/g, "?");
+  return adifValue(v);
 }
 
 /** One ADIF field: `<NAME:length>value`, nothing when the value is empty. */
 export function adifField(name: string, value: string | number | undefined): string {
-  if (value === undefined || value === "") return "";
-  const v = adifText(String(value));
-  return `<${name}:${v.length}>${v} `;
+  return adifData(name, value);
 }
 
 const utc = (ts: number) => {
@@ -374,7 +314,7 @@ export function adifOf(
   const made = utc(now);
   const out: string[] = [
     `${adifText(title)}, ${entries.length} entries, written ${made.date} ${made.time} UTC\n`,
-    `${adifField("ADIF_VER", "3.1.4")}\n`,
+    `${adifField("ADIF_VER", ADIF_VERSION)}\n`,
     `${adifField("PROGRAMID", "Tavrel")}\n`,
     `${adifField("PROGRAMVERSION", version)}\n`,
     `${adifField("CREATED_TIMESTAMP", `${made.date} ${made.time}`)}\n`,
@@ -382,7 +322,7 @@ export function adifOf(
   ];
   for (const e of entries) {
     const on = utc(e.ts);
-    const [mode, submode] = ADIF_MODES[e.mode] ?? [];
+    const [mode, submode] = adifModeOf(e.mode) ?? [];
     const f = [
       adifField("CALL", e.call),
       adifField("QSO_DATE", on.date),

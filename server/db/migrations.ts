@@ -3,6 +3,7 @@ import { APRS_MIGRATIONS } from "./aprs-schema.js";
 import { CARE_MIGRATIONS } from "./care-schema.js";
 import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
 import { FIELD_MIGRATIONS } from "./field-schema.js";
+import { DIGITAL_MIGRATIONS } from "./digital-schema.js";
 import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
 import { LOG_MIGRATIONS } from "./log-schema.js";
 import { MAP_MIGRATIONS } from "./map-schema.js";
@@ -68,5 +69,6 @@ export const MIGRATIONS: Migration[] = [
   ...SSTV_DECODE_MIGRATIONS,
   ...FIELD_MIGRATIONS,
   ...RECORD_MIGRATIONS,
+  ...DIGITAL_MIGRATIONS,
   ...PACKET_MIGRATIONS,
 ];

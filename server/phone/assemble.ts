@@ -16,10 +16,14 @@ import { registerRadioOps } from "./care/ops.js";
 import { Scheduler } from "./care/schedules.js";
 import { Guide } from "./guide/guide.js";
 import { Contacts } from "./contacts/index.js";
+import { Finder, tuneRadio } from "./finder/finder.js";
+import { Ft8 } from "./ft8/ft8.js";
+import { M17 } from "./m17/m17.js";
+import { Pager, type RicLookup } from "./pager/pager.js";
 import { HistoryPages } from "./history/pages.js";
 import { installLogHeard } from "./log/log-heard.js";
 import { seedLog } from "./log/log-seed.js";
-import { Messages } from "./messages/index.js";
+import { EVERYONE, Messages } from "./messages/index.js";
 import { NetControl } from "./nets/control.js";
 import { NetsNear } from "./nets/near.js";
 import { Pota } from "./pota/pota.js";
@@ -84,6 +88,10 @@ export interface PhoneParts {
   coverage: Coverage;
   range: RangeTest;
   fox: FoxHunt;
+  ft8: Ft8;
+  pager: Pager;
+  m17: M17;
+  finder: Finder;
   /** The transmitter as the packet tools key it. */
   air: Air;
   /** The Packet page's tools, the KISS TNC, the APRS settings and tools. */
@@ -99,6 +107,17 @@ export interface AssembleOptions extends PhoneOptions {
   /** The phone's data folder: recordings, pictures and the key files. */
   dataDir: string;
   guideDir?: string;
+}
+
+/** The pager's view of the contacts: a contact's name or callsign to its pager RICs. */
+function ricsOf(contacts: Contacts): RicLookup {
+  return (text) => {
+    const want = text.trim().toLowerCase();
+    const c = contacts.byCall(text) ?? contacts.list().find((x) => x.name.trim().toLowerCase() === want);
+    if (!c) return undefined;
+    const rics = (c.rics ?? "").split(/[;,]/).filter(Boolean).map(Number);
+    return { name: c.name || c.callsign || text.trim(), rics };
+  };
 }
 
 /**
@@ -139,6 +158,40 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const coverage = new Coverage(phone, settings, exports);
   const range = new RangeTest(phone, settings, exports);
   const fox = new FoxHunt(phone, settings);
+  const callsign = () => aprs.callsign();
+  const region = () => {
+    const r = settings.region();
+    return r.chosen ? r.name : "";
+  };
+  const ft8 = new Ft8(phone, callsign, logbook);
+  const pager = new Pager(phone, callsign, ricsOf(contacts), region);
+  pager.threads = (n) =>
+    messages.add({
+      transport: "page",
+      address: n.address,
+      key: `ric:${n.address}`,
+      dir: n.outgoing ? "out" : "in",
+      text: n.text,
+      ts: n.ts,
+    });
+  pager.install();
+  const m17 = new M17(
+    phone,
+    callsign,
+    () => settings.firmware().firmware !== settings.firmware().firmwareStock,
+  );
+  m17.threads = (n) =>
+    messages.add({
+      transport: "m17",
+      key: n.address === "@ALL" ? EVERYONE : n.address,
+      address: n.address === "@ALL" ? "" : n.address,
+      dir: n.outgoing ? "out" : "in",
+      sender: n.sender,
+      text: n.text,
+      ts: n.ts,
+    });
+  m17.install();
+  const finder = new Finder(phone, (hz) => tuneRadio(phone, radio, hz));
   const air = new Air(phone);
   const packet = new PacketStation(phone, aprs, settings, air, {
     host: opts.host ?? "127.0.0.1",
@@ -186,6 +239,10 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     coverage,
     range,
     fox,
+    ft8,
+    pager,
+    m17,
+    finder,
     air,
     packet,
     keyer,

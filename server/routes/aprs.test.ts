@@ -75,6 +75,45 @@ describe("messages", () => {
     expect((await kinds()).filter((k) => k === "msg-tx")).toHaveLength(1);
   });
 
+  it.each([
+    ["a message carrying it", (id: string) => `Got it{CD}${id}`],
+    ["an ack in the reply-ack form", (id: string) => `ack${id}}CD`],
+  ])("a reply-ack in %s settles our message", async (_name, body) => {
+    const id = (await t.post("/api/aprs/message", { to: "W1AW", text: "Test" })).json().id as string;
+    await hear(`W1AW>APRS::${ME.padEnd(9)}:${body(id)}`);
+    expect(t.ctx.parts.aprs.messageState(id)).toBe("acked");
+    t.clock.advance(10 * 60_000);
+    expect((await kinds()).filter((k) => k === "msg-tx")).toHaveLength(1);
+  });
+
+  it("what is sent while the channel is busy waits in a queued row, then goes in order", async () => {
+    t.ctx.phone.mergeStatus({ hearing: true });
+    const first = await t.post("/api/aprs/message", { to: "W1AW", text: "One" });
+    const second = await t.post("/api/aprs/message", { to: "W1AW", text: "Two" });
+    expect((await t.post("/api/aprs/beacon", {})).statusCode).toBe(200);
+    expect([first.statusCode, second.statusCode]).toEqual([200, 200]);
+    let l = (await log()).log;
+    expect(l.map((e) => [e.kind, e.to, e.text])).toEqual([
+      ["queued", "APTVRL", ""],
+      ["queued", "W1AW", "Two"],
+      ["queued", "W1AW", "One"],
+    ]);
+    t.clock.advance(5_000);
+    expect(await kinds()).toEqual(["queued", "queued", "queued"]);
+    t.ctx.phone.mergeStatus({ hearing: false });
+    // one packet each time the channel is free; our own transmission keeps the next waiting
+    t.clock.advance(600);
+    expect(await kinds()).toEqual(["msg-tx", "queued", "queued"]);
+    t.clock.advance(5_000);
+    l = (await log()).log;
+    expect(l.map((e) => [e.kind, e.text])).toEqual([
+      ["beacon", expect.stringMatching(/^=/)],
+      ["msg-tx", "Two"],
+      ["msg-tx", "One"],
+    ]);
+    expect(l[2].id).toBe(first.json().id);
+  });
+
   it("a message for us is marked, counted and auto-acknowledged once; a repeat is acked again, filed once", async () => {
     const pkt = `DK5TR-1>APRS,WIDE1-1::${ME.padEnd(9)}:QRV?{42`;
     await hear(pkt);
@@ -103,12 +142,19 @@ describe("messages", () => {
       { to: "DL1ABC", text: "a|b" },
       { to: "DL1ABC", text: "x".repeat(68) },
       { to: "DL1ABCDEFGH", text: "hi" },
+      { to: "DL1ABC-99", text: "hi" },
+      { to: "DL1ABC-16", text: "hi" },
+      { to: "DL1ABC", text: "Grüße" },
+      { to: "DL1ABC", text: "73 😀" },
       { to: "DL1ABC", text: "hi", extra: 1 },
     ]) {
       const r = await t.post("/api/aprs/message", body);
       expect(r.statusCode, JSON.stringify(body)).toBe(400);
       expect(r.json().error).toBeTruthy();
     }
+    const why = async (body: object) => (await t.post("/api/aprs/message", body)).json().error as string;
+    expect(await why({ to: "DL1ABC-99", text: "hi" })).toMatch(/SSID from 0 to 15/);
+    expect(await why({ to: "DL1ABC", text: "Grüße" })).toMatch(/ASCII/);
     expect(await kinds()).toEqual([]);
   });
 });

@@ -24,6 +24,8 @@ export interface AprsPacket {
   addressee?: string;
   text?: string;
   msgId?: string;
+  /** A reply-ack: the number of one of the addressee's own messages that this one acknowledges. */
+  replyAck?: string;
   /** Object or item: its name, and whether it is alive (false: killed). */
   name?: string;
   alive?: boolean;
@@ -58,6 +60,7 @@ export function parseTnc2(line: string): ParseResult {
     if (gt < 0 || colon < 0 || gt > colon) bad("no header: expected FROM>TO,PATH:payload");
     from = text.slice(0, gt).trim();
     if (!CALL_RE.test(from)) bad(`bad source callsign "${from.slice(0, 12)}"`);
+    if (from !== from.toUpperCase()) bad(`bad source callsign "${from}": callsigns are in capitals`);
     const hops = text.slice(gt + 1, colon).split(",");
     const dest = hops.shift() ?? "";
     if (!CALL_RE.test(dest)) bad(`bad destination "${dest.slice(0, 12)}"`);
@@ -65,12 +68,17 @@ export function parseTnc2(line: string): ParseResult {
     for (const h of hops) if (!HOP_RE.test(h)) bad(`bad path element "${h.slice(0, 12)}"`);
     const payload = text.slice(colon + 1);
     if (!payload) bad("empty payload");
+    const viaIs = hops.some((h) => /^(TCPIP|TCPXX|Q[A-Z]{2})\*?$/i.test(h));
+    // on the air a station's SSID is a number from 0 to 15; the internet allows names of its own
+    const ssid = from.split("-")[1];
+    if (ssid !== undefined && !viaIs && !/^([0-9]|1[0-5])$/.test(ssid))
+      bad(`bad source callsign "${from}": the SSID is a number from 0 to 15`);
     const p: AprsPacket = {
-      from: from.toUpperCase(),
+      from,
       dest: dest.toUpperCase(),
       path: hops.map((h) => h.toUpperCase()),
       type: "other",
-      viaIs: hops.some((h) => /^(TCPIP|TCPXX|Q[A-Z]{2})\*?$/i.test(h)),
+      viaIs,
     };
     if (payload[0] === "}") {
       // a third-party packet: the inner packet is what counts, and it came through the internet
@@ -108,11 +116,14 @@ function decodePayload(p: AprsPacket, s: string): void {
       return;
     case ">":
       p.type = "status";
-      p.text = s.slice(1).trim();
+      p.text = clean(s.slice(1));
       if (/^\d{6}z/.test(p.text)) {
         p.stamp = p.text.slice(0, 7);
         p.text = p.text.slice(7).trim();
       }
+      return;
+    case "$":
+      nmea(p, s);
       return;
     case ":":
       message(p, s);
@@ -153,9 +164,10 @@ function position(p: AprsPacket, s: string): void {
   const plain = /^\d/.test(s);
   if (plain) {
     if (s.length < 19) bad("position too short");
+    const level = ambiguity(s.slice(0, 8));
     p.lat = plainLat(s.slice(0, 8));
     const table = s[8];
-    p.lon = plainLon(s.slice(9, 18));
+    p.lon = plainLon(s.slice(9, 18), level);
     p.symbol = { table, code: s[18] };
     checkTable(table);
     rest = s.slice(19);
@@ -171,14 +183,44 @@ function position(p: AprsPacket, s: string): void {
     compressed(p, s.slice(0, 13));
     rest = s.slice(13);
   }
+  if (plain) rest = dao(p, rest);
   if (p.symbol?.code === "_") {
     p.type = "pos";
     // a compressed report carries its wind in the course and speed bytes
-    p.wx = weather(rest, !plain);
+    const wind: AprsWeather = {};
+    if (!plain && p.course !== undefined) wind.windDir = p.course;
+    if (!plain && p.speedKmh !== undefined) wind.windKmh = round1(p.speedKmh);
+    if (!plain) {
+      delete p.course;
+      delete p.speedKmh;
+    }
+    p.wx = { ...wind, ...weather(rest, !plain) };
     rest = "";
   }
   rest = altitude(p, rest);
   p.comment = clean(rest);
+}
+
+/** How many trailing digits of a DDMM.hh latitude are blanked (0 to 4). */
+function ambiguity(t: string): number {
+  const digits = `${t.slice(0, 4)}${t.slice(5, 7)}`;
+  const m = digits.match(/ +$/);
+  return m ? m[0].length : 0;
+}
+
+/**
+ * Minutes of a DDMM.hh or DDDMM.hh field with blanked digits: a blurred position stands at the
+ * middle of its box (4903.  N is 49° 03.50′, 49  .  N is 49° 30′).
+ */
+function blurred(mm: string, hh: string, level: number): number {
+  const digits = `${mm}${hh}`.split("");
+  const blanks = Math.max(level, digits.length - `${mm}${hh}`.trimEnd().length);
+  for (let i = digits.length - blanks; i < digits.length; i++) digits[i] = "0";
+  if (digits.includes(" ")) return Number.NaN;
+  const min = Number(`${digits[0]}${digits[1]}.${digits[2]}${digits[3]}`);
+  // one to four blanked digits make a box 0.1′, 1′, 10′ or a whole degree across
+  const box = [0, 0.1, 1, 10, 60][blanks] ?? 0;
+  return min + box / 2;
 }
 
 function checkTable(table: string): void {
@@ -189,21 +231,45 @@ function plainLat(t: string): number {
   const m = t.match(/^(\d\d)([\d ]{2})\.([\d ]{2})([NS])$/);
   if (!m) bad(`bad latitude "${t}"`);
   const [, d, mm, hh, ns] = m as RegExpMatchArray;
-  // spaces are position ambiguity: the middle of the blurred square
-  const min = Number(`${mm.replace(/ /g, "5")}.${hh.replace(/ /g, "5")}`);
+  const min = blurred(mm, hh, 0);
+  if (Number.isNaN(min)) bad(`bad latitude "${t}"`);
   const v = Number(d) + min / 60;
-  if (v > 90 || min >= 60) bad(`latitude out of range "${t}"`);
+  if (v > 90 || Number(`${mm.replace(/ /g, "0")}`) >= 60) bad(`latitude out of range "${t}"`);
   return round6(ns === "S" ? -v : v);
 }
 
-function plainLon(t: string): number {
+/** A longitude; the latitude's ambiguity blurs it too, whatever digits it carries. */
+function plainLon(t: string, level = 0): number {
   const m = t.match(/^(\d{3})([\d ]{2})\.([\d ]{2})([EW])$/);
   if (!m) bad(`bad longitude "${t}"`);
   const [, d, mm, hh, ew] = m as RegExpMatchArray;
-  const min = Number(`${mm.replace(/ /g, "5")}.${hh.replace(/ /g, "5")}`);
+  const min = blurred(mm, hh, level);
+  if (Number.isNaN(min)) bad(`bad longitude "${t}"`);
   const v = Number(d) + min / 60;
-  if (v > 180 || min >= 60) bad(`longitude out of range "${t}"`);
+  if (v > 180 || Number(`${mm.replace(/ /g, "0")}`) >= 60) bad(`longitude out of range "${t}"`);
   return round6(ew === "W" ? -v : v);
+}
+
+/**
+ * The !DAO! extension anywhere in a comment: one more digit of the minutes (datum letter in
+ * capitals) or two in base 91 (lower case), added away from the equator and the meridian.
+ */
+function dao(p: AprsPacket, rest: string): string {
+  const m = rest.match(/!([\x21-\x7b])([\x20-\x7b])([\x20-\x7b])!/);
+  if (!m || p.lat === undefined || p.lon === undefined) return rest;
+  const [all, d, a, o] = m;
+  let dLat = 0;
+  let dLon = 0;
+  if (/[A-Z]/.test(d)) {
+    if (/\d/.test(a)) dLat = Number(a) / 1000;
+    if (/\d/.test(o)) dLon = Number(o) / 1000;
+  } else if (/[a-z]/.test(d)) {
+    if (a !== " ") dLat = ((a.charCodeAt(0) - 33) / 91) * 0.01;
+    if (o !== " ") dLon = ((o.charCodeAt(0) - 33) / 91) * 0.01;
+  } else return rest;
+  p.lat = round6(p.lat + Math.sign(p.lat || 1) * (dLat / 60));
+  p.lon = round6(p.lon + Math.sign(p.lon || 1) * (dLon / 60));
+  return rest.replace(all, "");
 }
 
 function b91(s: string): number {
@@ -276,24 +342,28 @@ function message(p: AprsPacket, s: string): void {
   p.addressee = s.slice(1, 10).trim().toUpperCase();
   if (!p.addressee) bad("message without an addressee");
   const body = s.slice(11);
-  const ack = body.match(/^(ack|rej)([A-Za-z0-9]{1,5})\s*$/);
+  // "ackMM" answers message MM; "ackMM}AA" (the reply-ack form) also acknowledges AA
+  const ack = body.match(/^(ack|rej)([A-Za-z0-9]{1,5})(?:\}([A-Za-z0-9]{1,5})?)?\s*$/);
   if (ack) {
     p.type = ack[1] === "ack" ? "ack" : "rej";
     p.msgId = ack[2];
+    if (ack[3]) p.replyAck = ack[3];
     p.text = "";
     return;
   }
   p.type = "msg";
-  // "{id" ends a message; "{id}ackid" is the reply-ack form
-  const m = body.match(/^(.*)\{([A-Za-z0-9]{1,5})(\}[A-Za-z0-9]{0,5})?\s*$/s);
+  // "{MM" ends a message; "{MM}" says the sender takes reply-acks, "{MM}AA" carries one
+  const m = body.match(/^(.*)\{([A-Za-z0-9]{1,5})(?:\}([A-Za-z0-9]{1,5})?)?\s*$/s);
   if (m) {
     p.text = m[1];
     p.msgId = m[2];
+    if (m[3]) p.replyAck = m[3];
   } else p.text = body;
+  // a text longer than the 67 characters a message should hold is kept whole, not cut
   p.text = clean(p.text);
-  if (p.text.length > 67) p.text = p.text.slice(0, 67);
 }
 
+/** Mic-E's standard messages by their three bits (111 is M0 Off Duty, 000 Emergency). */
 const MICE_MSG = [
   "Emergency",
   "Priority",
@@ -305,6 +375,14 @@ const MICE_MSG = [
   "Off Duty",
 ];
 
+/** The message of Mic-E's three bits: standard (P–Z), custom (A–K) or, mixed, unknown. */
+function micEMessage(bits: number, custom: boolean, standard: boolean): string {
+  if (bits === 0) return "Emergency";
+  if (custom && standard) return "Unknown";
+  if (custom) return `Custom-${7 - bits}`;
+  return MICE_MSG[bits];
+}
+
 /** Mic-E: latitude and flags in the destination, longitude, speed and course in the payload. */
 function micE(p: AprsPacket, s: string): void {
   const d = p.dest.replace(/-.*/, "");
@@ -312,6 +390,8 @@ function micE(p: AprsPacket, s: string): void {
   if (s.length < 9) bad("Mic-E payload too short");
   const digits: string[] = [];
   let bits = 0;
+  let custom = false;
+  let standard = false;
   for (let i = 0; i < 6; i++) {
     const c = d[i];
     let digit = " ";
@@ -321,13 +401,21 @@ function micE(p: AprsPacket, s: string): void {
     else if (c === "K" || c === "L" || c === "Z") digit = " ";
     else bad(`bad Mic-E destination character "${c}"`);
     digits.push(digit);
-    if (i < 3 && ((c >= "A" && c <= "K") || (c >= "P" && c <= "Z"))) bits |= 1 << (2 - i);
+    if (i < 3 && c >= "A" && c <= "K") {
+      bits |= 1 << (2 - i);
+      custom = true;
+    }
+    if (i < 3 && c >= "P" && c <= "Z") {
+      bits |= 1 << (2 - i);
+      standard = true;
+    }
   }
   const north = d[3] >= "P";
   const lonOffset = d[4] >= "P" ? 100 : 0;
   const west = d[5] >= "P";
   const dd = digits.join("");
-  p.lat = plainLat(`${dd.slice(0, 2)}${dd.slice(2, 4)}.${dd.slice(4, 6)}${north ? "N" : "S"}`);
+  const latText = `${dd.slice(0, 2)}${dd.slice(2, 4)}.${dd.slice(4, 6)}${north ? "N" : "S"}`;
+  p.lat = plainLat(latText);
   const b = (i: number) => s.charCodeAt(i) - 28;
   let lonD = b(1) + lonOffset;
   if (lonD >= 180 && lonD <= 189) lonD -= 80;
@@ -336,7 +424,7 @@ function micE(p: AprsPacket, s: string): void {
   if (lonM >= 60) lonM -= 60;
   const lonH = b(3);
   if (lonD < 0 || lonD > 179 || lonM < 0 || lonH < 0 || lonH > 99) bad("Mic-E longitude out of range");
-  const lon = lonD + (lonM + lonH / 100) / 60;
+  const lon = lonD + blurred(pad(lonM, 2), pad(lonH, 2), ambiguity(latText)) / 60;
   p.lon = round6(west ? -lon : lon);
   let speed = b(4) * 10 + Math.floor(b(5) / 10);
   let course = (b(5) % 10) * 100 + b(6);
@@ -348,16 +436,76 @@ function micE(p: AprsPacket, s: string): void {
   p.symbol = { table: s[8], code: s[7] };
   checkTable(p.symbol.table);
   p.type = "pos";
-  p.micE = MICE_MSG[bits];
+  p.micE = micEMessage(bits, custom, standard);
   let rest = s.slice(9);
-  // the radio's type byte, then perhaps three base-91 characters and "}" for the altitude
-  if (/^[>\]`']/.test(rest)) rest = rest.slice(1);
+  // the radio's type byte; two common kinds of radio also mark the comment's end ("=" or "^"
+  // after ">" and "]", "_" and one character after "`")
+  const kind = /^[>\]`']/.test(rest) ? rest[0] : "";
+  if (kind) rest = rest.slice(1);
+  if (kind === ">" || kind === "]") rest = rest.replace(/[=^]$/, "");
+  else if (kind === "`") rest = rest.replace(/_[\x20-\x7e]$/, "");
+  // perhaps three base-91 characters and "}" for the altitude
   const alt = rest.match(/^(.{3})\}/);
   if (alt) {
     p.altM = b91(alt[1]) - 10000;
     rest = rest.slice(4);
   }
+  rest = dao(p, rest);
   p.comment = clean(altitude(p, rest));
+}
+
+/** A GPS receiver's sentence sent as it is: $GPRMC or $GPGGA (other talkers too), when it has a fix. */
+function nmea(p: AprsPacket, s: string): void {
+  const line = s.trim();
+  const star = line.lastIndexOf("*");
+  let body = line.slice(1);
+  if (star > 0 && /^\*[0-9A-Fa-f]{2}$/.test(line.slice(star))) {
+    body = line.slice(1, star);
+    let sum = 0;
+    for (const ch of body) sum ^= ch.charCodeAt(0);
+    if (sum !== Number.parseInt(line.slice(star + 1), 16)) bad("NMEA sentence with a wrong checksum");
+  }
+  const f = body.split(",");
+  const kind = f[0].slice(2);
+  const at = (latI: number) => {
+    p.lat = nmeaAngle(f[latI], f[latI + 1], 2, "NS");
+    p.lon = nmeaAngle(f[latI + 2], f[latI + 3], 3, "EW");
+  };
+  if (kind === "RMC") {
+    if (f[2] !== "A") bad("NMEA sentence without a valid fix");
+    at(3);
+    if (f[7]) p.speedKmh = Number(f[7]) * KNOTS;
+    const crs = Number(f[8]);
+    if (f[8] && Number.isFinite(crs) && crs > 0) p.course = Math.round(crs) % 360;
+  } else if (kind === "GGA") {
+    if (!f[6] || f[6] === "0") bad("NMEA sentence without a valid fix");
+    at(2);
+    if (f[9] && f[10] === "M" && Number.isFinite(Number(f[9]))) p.altM = Math.round(Number(f[9]));
+  } else if (kind === "GLL") {
+    if (f[6] && f[6] !== "A") bad("NMEA sentence without a valid fix");
+    at(1);
+  } else {
+    p.type = "other";
+    p.text = clean(s);
+    return;
+  }
+  if (p.speedKmh !== undefined && !Number.isFinite(p.speedKmh)) delete p.speedKmh;
+  p.type = "pos";
+  p.comment = "";
+}
+
+function nmeaAngle(
+  v: string | undefined,
+  hemi: string | undefined,
+  degDigits: number,
+  hemis: string,
+): number {
+  const m = (v ?? "").match(new RegExp(`^(\\d{${degDigits}})(\\d\\d(?:\\.\\d+)?)$`));
+  if (!m || !hemi || !hemis.includes(hemi)) bad(`bad NMEA position "${(v ?? "").slice(0, 12)}"`);
+  const [, d, mm] = m as RegExpMatchArray;
+  const v2 = Number(d) + Number(mm) / 60;
+  if (Number(mm) >= 60 || v2 > (degDigits === 2 ? 90 : 180)) bad("NMEA position out of range");
+  return round6(hemi === hemis[1] ? -v2 : v2);
 }
 
 /** The weather fields of a report: wind dir/speed, then letter-keyed readings. */
@@ -370,11 +518,16 @@ function weather(s: string, positionless: boolean): AprsWeather {
     if (/\d/.test(wind[2])) wx.windKmh = round1(Number(wind[2]) * 1.609344);
     rest = rest.slice(7);
   } else if (!positionless) bad("weather report without wind direction and speed");
-  const re = /([cstgrpPhb])(-?\d{1,5}|\.+| +)/gy;
+  // each reading has its width; dots or blanks say the station has no such sensor
+  const re = /(?:([cstgrpPL])(-\d\d|\d{3}|\.{3}| {3})|(h)(\d\d|\.\.| {2})|(b)(\d{5}|\.{5}| {5})|(l)(\d{3}))/y;
+  let fields = wind ? 1 : 0;
   for (let m = re.exec(rest); m; m = re.exec(rest)) {
-    const v = Number(m[2]);
-    if (!Number.isFinite(v)) continue;
-    switch (m[1]) {
+    fields++;
+    const key = m[1] ?? m[3] ?? m[5] ?? m[7];
+    const raw = m[2] ?? m[4] ?? m[6] ?? m[8] ?? "";
+    const v = Number(raw);
+    if (!/\d/.test(raw) || !Number.isFinite(v)) continue;
+    switch (key) {
       case "c":
         wx.windDir = v % 360;
         break;
@@ -398,8 +551,8 @@ function weather(s: string, positionless: boolean): AprsWeather {
         break;
     }
   }
-  if (wx.tempC === undefined && wx.windKmh === undefined && wx.pressureHpa === undefined)
-    bad("weather report without readings");
+  // a report whose every field says "no reading" is well formed; one with no fields is not
+  if (fields === 0) bad("weather report without readings");
   return wx;
 }
 

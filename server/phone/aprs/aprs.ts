@@ -12,16 +12,8 @@ import type {
   PhonePosition,
 } from "../../../wire/aprs.js";
 import { flagKey, numberKey, textKey } from "../../db/db.js";
-import {
-  type AprsPacket,
-  compassPoint,
-  encodeLat,
-  hasControls,
-  encodeLon,
-  parseTnc2,
-  weatherText,
-} from "./aprs-parse.js";
-import { invalid, refused } from "../errors.js";
+import { type AprsPacket, compassPoint, encodeLat, encodeLon, parseTnc2, weatherText } from "./aprs-parse.js";
+import { busy, invalid, refused } from "../errors.js";
 import { meterFor, type Phone } from "../phone.js";
 import * as pos from "../position.js";
 
@@ -55,7 +47,12 @@ const ISS_HZ = 145_825_000;
 /** The KISS TNC's port until the user picks another. */
 export const KISS_PORT = 8001;
 const TOCALL = "APTVRL";
-const CALL_RE = /^[A-Z0-9]{1,6}(-([0-9]|1[0-5]|[A-Z0-9]{1,2}))?$/;
+const CALL_RE = /^[A-Z0-9]{1,6}(-([0-9]|1[0-5]))?$/;
+/** An addressee: a callsign, or a name such as BLN1 or EMAIL, with an SSID of 0 to 15. */
+const ADDRESSEE_RE = CALL_RE;
+/** How many packets may wait for a busy channel, and how often it is looked at. */
+export const QUEUE_MAX = 10;
+export const QUEUE_CHECK_MS = 500;
 
 /** The phone's own position (the map's record of the phone's GPS fix). */
 export function phonePosition(phone: Phone): PhonePosition {
@@ -137,6 +134,9 @@ export class Aprs {
   private readonly secrets: SecretBox;
   private retryTimers = new Map<number, unknown>();
   private meterTimer: unknown = null;
+  /** Packets from the browser that wait for the channel to be free, oldest first. */
+  private waiting: { logId: number; send: () => void }[] = [];
+  private queueTimer: unknown = null;
   private beaconTimer: unknown;
   private lastBeacon = 0;
   /** The KISS TNC as the page shows it; the TNC itself keeps these up to date. Off until the user turns it on. */
@@ -206,7 +206,8 @@ export class Aprs {
   ): void {
     if (s.callsign) {
       const c = s.callsign.trim().toUpperCase();
-      if (!CALL_RE.test(c)) throw invalid("A callsign is 1 to 6 letters and digits, with an SSID such as -9");
+      if (!CALL_RE.test(c))
+        throw invalid("A callsign is 1 to 6 letters and digits, with an SSID from 0 to 15 such as -9");
       APRS_KEYS.callsign.set(this.db, c);
     }
     if (s.passcode) {
@@ -438,6 +439,8 @@ export class Aprs {
       case "msg":
         this.upsertStation(p.from, {}, via, undefined, now);
         this.incoming(p, from, mine, now, raw);
+        // a reply-ack inside the message settles the message of ours it names
+        if (mine && p.replyAck) this.answered(p.from, p.replyAck, true);
         break;
       case "ack":
       case "rej": {
@@ -450,6 +453,7 @@ export class Aprs {
           raw,
         );
         if (mine) this.answered(p.from, p.msgId ?? "", p.type === "ack");
+        if (mine && p.replyAck) this.answered(p.from, p.replyAck, true);
         break;
       }
       case "wx":
@@ -692,20 +696,72 @@ export class Aprs {
 
   // --- sending ---
 
-  /** Why the phone may not send from the browser's request now, or nothing. */
+  /** Why the phone may not send from the browser's request at all, or nothing. */
   private webTxRefusal(): string | null {
     const r = this.phone.txRefusal();
     if (r) return r;
-    if (this.phone.state.transmitting) return "The radio is transmitting";
     if (!this.callsign()) return "Set your callsign first (Device page)";
     return null;
   }
 
-  /** Sends one position beacon now (the browser's Send beacon). */
+  /** The channel carries a signal now (ours or another station's): packets wait for it. */
+  private channelBusy(): boolean {
+    const st = this.phone.state;
+    return !!st.transmitting || !!st.hearing;
+  }
+
+  /**
+   * Sends now when the channel is free; else files a "queued" row and sends when it frees,
+   * oldest first, one packet each time the channel clears.
+   */
+  private sendOrQueue(row: { to: string; text: string; id: string }, send: () => void): void {
+    if (!this.channelBusy() && !this.waiting.length) {
+      send();
+      return;
+    }
+    if (this.waiting.length >= QUEUE_MAX)
+      throw busy(`${QUEUE_MAX} packets already wait for the channel; send again when they have gone`);
+    const now = this.phone.clock.now();
+    this.addLog({ ts: now, kind: "queued", from: this.callsign(), ...row }, 0);
+    const logId = Number(
+      (this.db.prepare("SELECT max(id) AS id FROM aprs_log").get() as { id: number | null }).id ?? 0,
+    );
+    this.waiting.push({ logId, send });
+    this.phone.emit("aprs", {});
+    this.watchChannel();
+  }
+
+  private watchChannel(): void {
+    if (this.queueTimer !== null || !this.waiting.length) return;
+    this.queueTimer = this.phone.clock.setTimeout(() => {
+      this.queueTimer = null;
+      this.drainQueue();
+    }, QUEUE_CHECK_MS);
+  }
+
+  private drainQueue(): void {
+    const next = this.waiting[0];
+    if (!next) return;
+    // web transmit turned off or the radio gone: what waits is dropped with its rows
+    if (this.webTxRefusal()) {
+      for (const w of this.waiting.splice(0))
+        this.db.prepare("DELETE FROM aprs_log WHERE id = ?").run(w.logId);
+      this.phone.emit("aprs", {});
+      return;
+    }
+    if (!this.channelBusy()) {
+      this.waiting.shift();
+      this.db.prepare("DELETE FROM aprs_log WHERE id = ?").run(next.logId);
+      next.send();
+    }
+    this.watchChannel();
+  }
+
+  /** Sends one position beacon now, or as soon as the channel is free (the browser's Send beacon). */
   beacon(): void {
     const why = this.webTxRefusal();
     if (why) throw refused(why);
-    this.sendBeacon();
+    this.sendOrQueue({ to: TOCALL, text: "", id: "" }, () => this.sendBeacon());
   }
 
   private sendBeacon(): void {
@@ -753,19 +809,23 @@ export class Aprs {
     const to = toRaw.trim().toUpperCase();
     const text = textRaw.trim();
     if (!to) throw invalid("Write the callsign to send to");
-    if (!/^[A-Z0-9-]{1,9}$/.test(to)) throw invalid("The addressee is up to 9 letters, digits and dashes");
+    if (!ADDRESSEE_RE.test(to))
+      throw invalid(
+        "The addressee is a callsign of up to 6 letters and digits, with an SSID from 0 to 15 (DL1ABC-9)",
+      );
     if (!text) throw invalid("Write a message");
     if (text.length > 67) throw invalid("A message is at most 67 characters");
-    if (/[|~{]/.test(text) || hasControls(text))
-      throw invalid("A message may not contain |, ~, { or control characters");
+    if (!/^[\x20-\x7e]*$/.test(text) || /[|~{]/.test(text))
+      throw invalid("A message is plain ASCII letters, digits, spaces and punctuation, without |, ~ or {");
     const why = this.webTxRefusal();
     if (why) throw refused(why);
-    const now = this.phone.clock.now();
     const seq = ((APRS_KEYS.msgSeq.get(this.db) ?? 0) % 99999) + 1;
     APRS_KEYS.msgSeq.set(this.db, seq);
     const id = String(seq);
-    const rowId = this.addMessage(now, true, to, text, id, "pending");
-    this.transmitMessage(rowId, to, text, id, 1);
+    this.sendOrQueue({ to, text, id }, () => {
+      const rowId = this.addMessage(this.phone.clock.now(), true, to, text, id, "pending");
+      this.transmitMessage(rowId, to, text, id, 1);
+    });
     return { id };
   }
 

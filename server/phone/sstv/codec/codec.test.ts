@@ -107,6 +107,12 @@ describe("SSTV round trip through noise", () => {
     expect(found[1].at).toBeCloseTo((pa.length + 2 * RATE) / RATE, 1);
   });
 
+  it("gives the whole picture of a recording that stops right after its last line", async () => {
+    const m = modeById(8)!;
+    const found = decodeSstv(encodeSstv(m, await readPicture(card, m.width, m.height), RATE), RATE);
+    expect(found.map((p) => [p.lines, p.complete])).toEqual([[256, true]]);
+  });
+
   it("finds nothing in plain noise", () => {
     expect(decodeSstv(noisy(new Float32Array(RATE * 5).fill(0.3), 0, 9), RATE)).toEqual([]);
   });

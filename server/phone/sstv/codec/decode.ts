@@ -176,7 +176,13 @@ export class SstvDecoder {
 
   /** The audio has ended: a picture in progress is handed over as far as it came. */
   end(): void {
-    if (this.rx) this.finish(false);
+    const rx = this.rx;
+    if (!rx) return;
+    // a recording may stop right after the last line: a line whose audio is nearly all here counts
+    const k = rx.groups - 1;
+    const whole = rx.found.length >= rx.groups - 1 && this.groupEnd(rx, k) - rx.b * 0.03 <= this.buf.end;
+    if (whole) while (rx.found.length < rx.groups) rx.found.push(rx.a + rx.b * rx.found.length);
+    this.finish(whole);
   }
 
   private work(): void {
@@ -532,7 +538,7 @@ export class SstvDecoder {
     this.rx = null;
     const good = rx.found.reduce((n, p, k) => (Number.isNaN(p) ? n : k + 1), 0);
     let groups = complete ? rx.groups : good;
-    while (groups > 0 && this.groupEnd(rx, groups - 1) > this.buf.end + 2) groups--;
+    while (!complete && groups > 0 && this.groupEnd(rx, groups - 1) > this.buf.end + 2) groups--;
     for (let k = 0; k < groups; k++) this.decodeGroup(rx, k);
     const lines = Math.min(rx.mode.height, groups * rx.mode.linesPerGroup);
     const pic: DecodedPicture = { mode: rx.mode, image: rx.image, lines, complete, at: rx.at };
