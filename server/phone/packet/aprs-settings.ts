@@ -133,7 +133,8 @@ export class AprsSettingsStore {
       if (!m || !/\d/.test(m[1]) || !/[A-Z]/.test(m[1]))
         throw invalid("Callsign: 3 to 6 letters and digits, such as DL9TAV (the SSID goes in its own field)");
       base = m[1];
-      if (m[2] !== undefined) ssid = Number(m[2]);
+      // a callsign typed alone is the whole station name: its SSID, or none
+      ssid = m[2] !== undefined ? Number(m[2]) : 0;
     }
     const ssidIn = int("ssid", "SSID", 0, 15);
     if (ssidIn !== undefined) ssid = ssidIn;
