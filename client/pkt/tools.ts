@@ -110,13 +110,14 @@ export function renderAlerts(): void {
   );
 }
 
-/** A click on a tool switch: the opposite of what it shows, then the phone's real state 800 ms later. */
+/** A click on a tool switch: the opposite of what it shows, then the phone's real state 800 ms after the reply. */
 export async function switchTool(b: HTMLElement): Promise<void> {
   const tool = b.dataset.tool;
   if (!tool) return;
   const on = b.getAttribute("aria-checked") !== "true";
-  setTimeout(() => void loadPacket(), 800);
+  // the phone's real state, once the switch has had time to take effect
   await act("packet/tool", { tool, on });
+  setTimeout(() => void loadPacket(), 800);
 }
 
 /** Sends the Morse ID now. */
