@@ -38,8 +38,15 @@ export async function benchSstv(): Promise<Figure[]> {
       name: "SSTV decode, Robot 36 at 8000 Hz",
       value: Math.max(...runs),
       unit: "× real time",
-      budget: "≥ 10×",
+      min: 10,
+      budget: "budget 10× or faster on one core",
     },
-    { name: "AFSK 1200 decode at 8000 Hz", value: afsk, unit: "× real time" },
+    {
+      name: "AFSK 1200 decode at 8000 Hz",
+      value: afsk,
+      unit: "× real time",
+      min: 10,
+      budget: "budget 10× or faster",
+    },
   ];
 }

@@ -6,8 +6,7 @@ import {
 } from "../../wire/history.js";
 import { act, api, load } from "../core/api.js";
 import { call } from "../core/bus.js";
-import { $, html, setField, setHtml, show } from "../core/esc.js";
-import { hhmmss } from "../core/format.js";
+import { $, esc, html, raw, type Safe, setField, setHtml, show } from "../core/esc.js";
 import { t } from "../core/i18n.js";
 import { saveText } from "../core/save.js";
 import { S } from "../core/state.js";
@@ -66,6 +65,8 @@ export async function loadHistoryPage(more = false): Promise<void> {
   await load<HistoryPageReply>(
     `history/all?${pageQuery(st, from)}`,
     (r) => {
+      // where a page's drawing starts, for the bench to time it
+      performance.mark("history-reply");
       if (!more) {
         st.rows = [];
         st.offset = 0;
@@ -89,19 +90,26 @@ export async function loadHistoryPage(more = false): Promise<void> {
   );
 }
 
+let collator: Intl.Collator | null = null;
+let shownChannels = "";
+
 /** Rebuilds the channel list; when the chosen channel is gone the filter goes back to all. Whether it did. */
 export function renderChannelFilter(): boolean {
   const st = hi();
   const sel = $("histCh") as HTMLSelectElement;
-  const chans = [...st.channels].sort((a, b) => String(a.name).localeCompare(String(b.name)));
+  collator ??= new Intl.Collator();
+  const by = collator;
+  const chans = [...st.channels].sort((a, b) => by.compare(String(a.name), String(b.name)));
   const gone = st.ch >= 0 && !chans.some((c) => c.n === st.ch);
   if (gone) st.ch = -1;
-  setHtml(
-    sel,
-    html`<option value="-1">${t("hist_ch_all")}</option>${chans.map(
-      (c) => html`<option value="${c.n}">${c.name}</option>`,
-    )}`,
-  );
+  const markup = html`<option value="-1">${t("hist_ch_all")}</option>${chans.map(
+    (c) => html`<option value="${c.n}">${c.name}</option>`,
+  )}`;
+  // the same channels as last time: the list stays as it is
+  if (markup.html !== shownChannels) {
+    setHtml(sel, markup);
+    shownChannels = markup.html;
+  }
   sel.value = String(st.ch);
   return gone;
 }
@@ -111,56 +119,66 @@ const CAT_KEY: Record<string, string> = Object.fromEntries(HISTORY_CATS.map((c) 
 /** The name of a category (anything unknown is the app's own). */
 export const catName = (cat: string): string => t(CAT_KEY[cat] ?? "hist_cat_system");
 
+// one formatter each, made once: a page of 300 lines would otherwise build 600 of them
+let dayFmt: Intl.DateTimeFormat | null = null;
+let timeFmt: Intl.DateTimeFormat | null = null;
 const dayOf = (ts: number) =>
-  new Date(ts).toLocaleDateString(undefined, { weekday: "long", month: "short", day: "numeric" });
+  (dayFmt ??= new Intl.DateTimeFormat(undefined, { weekday: "long", month: "short", day: "numeric" })).format(
+    ts,
+  );
+/** The time of a line as `hhmmss` writes it: the locale's hours, minutes and seconds. */
+const timeOf = (ts: number) =>
+  (timeFmt ??= new Intl.DateTimeFormat(undefined, {
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  })).format(ts);
 
 const SEP = "  ·  ";
 
 /** The markup of one line. */
-export function lineHtml(r: HistoryPageLine) {
+export function lineHtml(r: HistoryPageLine): Safe {
   const tone =
     r.alert || r.kind === "tx" ? "amber" : r.kind === "dmr" || r.kind === "sms" ? "violet" : "cyan";
   const cat = CAT_KEY[r.cat] ? r.cat : "system";
-  const parts: unknown[] = [hhmmss(r.ts)];
-  if (r.chName) parts.push(r.chName);
-  if (r.what) parts.push(r.what);
-  if (r.rssi !== null && r.rssi !== undefined) parts.push(`${r.rssi}\u00a0dBm`);
+  // built as one string with every value escaped: a page holds 300 of these
+  let sub = esc(timeOf(r.ts));
+  if (r.chName) sub += SEP + esc(r.chName);
+  if (r.what) sub += SEP + esc(r.what);
+  if (r.rssi !== null && r.rssi !== undefined) sub += `${SEP}${esc(r.rssi)}\u00a0dBm`;
   if (r.dmrId > 0)
-    parts.push(
-      html`<button type="button" class="hp-caller" data-dmr="${r.dmrId}">${r.who || `ID ${r.dmrId}`}</button>`,
-    );
-  const sub = parts.map((p, i) => (i ? html`${SEP}${p}` : html`${p}`));
-  return html`<div class="hp-row${r.alert ? " alert" : ""}" data-id="${r.id}">
-    <span class="hp-dot c-${cat}" title="${catName(cat)}"></span>
-    <div class="hp-text"><b class="${tone}">${r.shown}</b><div class="hp-sub">${sub}</div></div>
-    <div class="hp-media">${
-      r.rec
-        ? html`<button type="button" class="btn small" data-rec="${r.rec}">${playing?.rec === r.rec ? `■ ${t("common_stop")}` : t("rec_play")}</button>`
-        : ""
-    }${
-      r.pic
-        ? html`<a class="hp-pic" href="/api/sstv/picture?name=${encodeURIComponent(r.pic)}" target="_blank" rel="noopener">📺</a>`
-        : ""
-    }</div>
-  </div>`;
+    sub += `${SEP}<button type="button" class="hp-caller" data-dmr="${esc(r.dmrId)}">${esc(r.who || `ID ${r.dmrId}`)}</button>`;
+  let media = "";
+  if (r.rec)
+    media += `<button type="button" class="btn small" data-rec="${esc(r.rec)}">${esc(playing?.rec === r.rec ? `■ ${t("common_stop")}` : t("rec_play"))}</button>`;
+  if (r.pic)
+    media += `<a class="hp-pic" href="/api/sstv/picture?name=${esc(encodeURIComponent(r.pic))}" target="_blank" rel="noopener">📺</a>`;
+  return raw(
+    `<div class="hp-row${r.alert ? " alert" : ""}" data-id="${esc(r.id)}"><span class="hp-dot c-${cat}" title="${esc(catName(cat))}"></span><div class="hp-text"><b class="${tone}">${esc(r.shown)}</b><div class="hp-sub">${sub}</div></div>${media ? `<div class="hp-media">${media}</div>` : ""}</div>`,
+  );
 }
+
+const dayKey = (ts: number) => {
+  const d = new Date(ts);
+  return d.getFullYear() * 400 + d.getMonth() * 32 + d.getDate();
+};
 
 /** Draws the lines grouped by day, the chip and the buttons from what was read. */
 export function renderHistoryPage(): void {
   const st = hi();
-  const out: unknown[] = [];
-  let day = "";
+  const out: string[] = [];
+  let day = -1;
   for (const r of st.rows) {
-    const d = dayOf(r.ts);
-    if (d !== day) {
-      day = d;
-      out.push(html`<div class="hp-day">${d}</div>`);
+    const k = dayKey(r.ts);
+    if (k !== day) {
+      day = k;
+      out.push(`<div class="hp-day">${esc(dayOf(r.ts))}</div>`);
     }
-    out.push(lineHtml(r));
+    out.push(lineHtml(r).html);
   }
   setHtml(
     $("histList"),
-    out.length ? html`${out}` : html`<p class="empty">${t(st.q ? "hist_no_match" : "hist_empty")}</p>`,
+    out.length ? raw(out.join("")) : html`<p class="empty">${t(st.q ? "hist_no_match" : "hist_empty")}</p>`,
   );
   $("histCount").textContent = st.q
     ? t("hist_found", { n: st.offset })

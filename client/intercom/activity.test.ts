@@ -65,8 +65,12 @@ describe("activity", () => {
     });
     expect(activitySummary(busy)).toContain("busiest around 07:00");
     const b = hourBars(busy).html;
-    expect(b).toContain('class="act-bar peak" style="height:100%" title="07:00 · 4"');
-    expect(b).toContain('style="height:25%" title="08:00 · 1"');
+    expect(b).toContain('class="act-bar peak" data-pct="100" title="07:00 · 4"');
+    expect(b).toContain('data-pct="25" title="08:00 · 1"');
+    S.activity = busy;
+    renderActivity();
+    const heights = [...document.querySelectorAll<HTMLElement>(".act-bar")].map((x) => x.style.height);
+    expect(heights.slice(6, 9)).toEqual(["0%", "100%", "25%"]);
   });
 
   it("hides the zone button with a single busy channel or when zones may not be edited", () => {

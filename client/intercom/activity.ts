@@ -51,8 +51,14 @@ export function hourBars(a: ActivityReply) {
   const top = Math.max(1, ...hours);
   return html`${hours.map((n, h) => {
     const pct = Math.round((100 * n) / top);
-    return html`<span class="act-bar${h === a.peakHour ? " peak" : ""}" style="height:${pct}%" title="${two(h)}:00 · ${n}"></span>`;
+    return html`<span class="act-bar${h === a.peakHour ? " peak" : ""}" data-pct="${pct}" title="${two(h)}:00 · ${n}"></span>`;
   })}`;
+}
+
+/** Sets each bar's height from its share (through the style object: the page allows no inline styles). */
+function sizeBars(el: HTMLElement): void {
+  for (const b of el.querySelectorAll<HTMLElement>(".act-bar"))
+    b.style.height = `${Number(b.dataset.pct) || 0}%`;
 }
 
 /** Draws the panel from the last read. */
@@ -90,6 +96,7 @@ export function renderActivity(): void {
         : ""
     }`,
   );
+  sizeBars(el);
 }
 
 /** Reads the activity of the chosen period and draws it; a failure shows its error. */

@@ -101,29 +101,59 @@ function surface(W: number, H: number): CanvasRenderingContext2D | null {
   return g;
 }
 
+/** Squares grouped by their fill, so that each colour is one path: kept while the list stays the same. */
+const groups = new WeakMap<CovSquare[], { fill: string; alpha: number; list: CovSquare[] }[]>();
+function byFill(list: CovSquare[], alphaDefault: number) {
+  let g = groups.get(list);
+  if (g) return g;
+  const m = new Map<string, { fill: string; alpha: number; list: CovSquare[] }>();
+  for (const sq of list) {
+    const fill = safeColor(sq.color);
+    const alpha = typeof sq.alpha === "number" ? sq.alpha : alphaDefault;
+    const k = `${fill}|${alpha}`;
+    let e = m.get(k);
+    if (!e) m.set(k, (e = { fill, alpha, list: [] }));
+    e.list.push(sq);
+  }
+  g = [...m.values()];
+  groups.set(list, g);
+  return g;
+}
+
+function fillSquares(
+  g: CanvasRenderingContext2D,
+  list: CovSquare[],
+  alphaDefault: number,
+  min: number,
+  x0: number,
+  y0: number,
+  W: number,
+  H: number,
+): void {
+  const z = M.z;
+  for (const grp of byFill(list, alphaDefault)) {
+    g.globalAlpha = grp.alpha;
+    g.fillStyle = grp.fill;
+    g.beginPath();
+    for (const sq of grp.list) {
+      const b = squareBox(sq, z, x0, y0, min);
+      if (b.x > W || b.y > H || b.x + b.w < 0 || b.y + b.h < 0) continue;
+      g.rect(b.x, b.y, b.w, b.h);
+    }
+    g.fill();
+  }
+  g.globalAlpha = 1;
+}
+
 /** Draws the layers under the marks: predicted squares, range sectors, measured squares, points. */
 export function drawLayers(x0: number, y0: number, W: number, H: number): void {
   view = { x0, y0, W, H };
   const g = surface(W, H);
-  const z = M.z;
   if (g) {
-    for (const sq of M.pred) {
-      const b = squareBox(sq, z, x0, y0, 0);
-      if (b.x > W || b.y > H || b.x + b.w < 0 || b.y + b.h < 0) continue;
-      g.globalAlpha = typeof sq.alpha === "number" ? sq.alpha : 0.5;
-      g.fillStyle = safeColor(sq.color);
-      g.fillRect(b.x, b.y, b.w, b.h);
-    }
+    fillSquares(g, M.pred, 0.5, 0, x0, y0, W, H);
     drawSectors(g, x0, y0);
     // measured squares on the same surface: thousands stay cheap to move while dragging
-    for (const sq of M.cells) {
-      const b = squareBox(sq, z, x0, y0, 3);
-      if (b.x > W || b.y > H || b.x + b.w < 0 || b.y + b.h < 0) continue;
-      g.globalAlpha = typeof sq.alpha === "number" ? sq.alpha : 0.66;
-      g.fillStyle = safeColor(sq.color);
-      g.fillRect(b.x, b.y, b.w, b.h);
-    }
-    g.globalAlpha = 1;
+    fillSquares(g, M.cells, 0.66, 3, x0, y0, W, H);
   }
   drawRangeMarks(x0, y0, W, H);
   placeHover();

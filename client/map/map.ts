@@ -15,74 +15,21 @@ import { $opt, h } from "../core/esc.js";
 import { ago, dec, mhz } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
+import {
+  latOf,
+  lonOf,
+  type PlacedTile,
+  TS,
+  tileLayer,
+  tileTemplate,
+  tileUrl,
+  wx,
+  wy,
+} from "../core/tiles.js";
 import { toast } from "../core/ui.js";
 import { bindMapGestures } from "./gestures.js";
 
-/** Tile size in pixels. */
-export const TS = 256;
-
-/** World x in pixels of a longitude at a zoom. */
-export const wx = (lon: number, z: number): number => ((lon + 180) / 360) * TS * 2 ** z;
-
-/** World y in pixels of a latitude at a zoom. */
-export function wy(lat: number, z: number): number {
-  const r = (lat * Math.PI) / 180;
-  return ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * TS * 2 ** z;
-}
-
-/** Longitude of a world x at a zoom. */
-export const lonOf = (x: number, z: number): number => (x / (TS * 2 ** z)) * 360 - 180;
-
-/** Latitude of a world y at a zoom. */
-export function latOf(y: number, z: number): number {
-  const n = Math.PI - (2 * Math.PI * y) / (TS * 2 ** z);
-  return (180 / Math.PI) * Math.atan(Math.sinh(n));
-}
-
-/** One tile of a view: its key (unique even for the repeated copies east and west), address and place. */
-export interface PlacedTile {
-  key: string;
-  z: number;
-  x: number;
-  y: number;
-  left: number;
-  top: number;
-}
-
-/** The tiles of a W × H view centred on (lat, lon) at zoom z, with the view's top-left corner in world pixels. */
-export function tileLayer(
-  z: number,
-  lat: number,
-  lon: number,
-  W: number,
-  H: number,
-): { x0: number; y0: number; tiles: PlacedTile[] } {
-  const x0 = wx(lon, z) - W / 2;
-  const y0 = wy(lat, z) - H / 2;
-  const n = 2 ** z;
-  const tiles: PlacedTile[] = [];
-  for (let ty = Math.floor(y0 / TS); ty <= Math.floor((y0 + H) / TS); ty++) {
-    if (ty < 0 || ty >= n) continue;
-    for (let tx = Math.floor(x0 / TS); tx <= Math.floor((x0 + W) / TS); tx++) {
-      tiles.push({
-        key: `${z}/${tx}/${ty}`,
-        z,
-        x: ((tx % n) + n) % n,
-        y: ty,
-        left: Math.round(tx * TS - x0),
-        top: Math.round(ty * TS - y0),
-      });
-    }
-  }
-  return { x0, y0, tiles };
-}
-
-/** The tile address template the phone gave in the page. */
-function tileTemplate(): string {
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="tavrel-tiles"]');
-  const v = meta?.content ?? "";
-  return v && !v.includes("{{") ? v : "/tiles/{z}/{x}/{y}.png";
-}
+export { latOf, lonOf, type PlacedTile, TS, tileLayer, tileTemplate, wx, wy } from "../core/tiles.js";
 
 /** Whether the tiles are the phone's own (drawn from Natural Earth) rather than a tile server's. */
 export const ownTiles = (): boolean => tileTemplate().startsWith("/");
@@ -100,8 +47,7 @@ export function fitTop(z: number, W: number): number {
   return Math.max(2, Math.min(z, wide));
 }
 
-const tileSrc = (tile: PlacedTile) =>
-  tileTemplate().replace("{z}", String(tile.z)).replace("{x}", String(tile.x)).replace("{y}", String(tile.y));
+const tileSrc = (tile: PlacedTile) => tileUrl(tile.z, tile.x, tile.y);
 
 /** The phone's position, or nothing when it is not shared or the request fails. */
 export async function myPosition(): Promise<{ lat: number; lon: number } | null> {

@@ -12,6 +12,13 @@ const EngineBody = Type.Object(
   },
   strict,
 );
+const SimCaptionBody = Type.Object(
+  {
+    text: Type.String({ minLength: 1, maxLength: 500 }),
+    channelName: Type.Optional(Type.String({ maxLength: 80 })),
+  },
+  strict,
+);
 const SpeedBody = Type.Object({ speed: Type.Number({ minimum: 1, maximum: 10_000 }) }, strict);
 
 /** The routes of the caption engine and its models (the captions themselves are the intercom's). */
@@ -41,6 +48,13 @@ export function registerCaptions(app: FastifyInstance, ctx: ServerContext, _opts
   // downloads, unpacking and loading run this many times faster, so a test need not wait
   app.post("/api/sim/captions", { schema: { body: SpeedBody } }, async (req) => {
     engine.speed = (req.body as { speed: number }).speed;
+    return { ok: true };
+  });
+
+  // a caption as the engine would keep it, without a reception to go with it
+  app.post("/api/sim/caption", { schema: { body: SimCaptionBody } }, async (req) => {
+    const b = req.body as { text: string; channelName?: string };
+    ctx.parts.radio.captions.add(b.text, b.channelName ?? ctx.phone.state.channel?.name ?? "");
     return { ok: true };
   });
 }

@@ -20,6 +20,15 @@ const DaysQuery = Type.Object(
   { days: Type.Union([Type.Literal("1"), Type.Literal("7"), Type.Literal("30")]) },
   strict,
 );
+const SimHistoryBody = Type.Object(
+  {
+    count: Type.Integer({ minimum: 1, maximum: 200_000 }),
+    channels: Type.Optional(
+      Type.Array(Type.Integer({ minimum: 0, maximum: 99_999 }), { minItems: 1, maxItems: 100 }),
+    ),
+  },
+  strict,
+);
 const DaysBody = Type.Object(
   { days: Type.Union([Type.Literal(1), Type.Literal(7), Type.Literal(30)]) },
   strict,
@@ -71,4 +80,12 @@ export function registerHistory(app: FastifyInstance, ctx: ServerContext, _opts:
       return { ok: true, message: `Scan zone "${name}" made with ${count} channels` };
     },
   );
+
+  if (!ctx.settings.simControl) return;
+
+  // a long history at once: lines a second apart, newest now, taking the channels in turn
+  app.post("/api/sim/history", { schema: { body: SimHistoryBody } }, async (req) => {
+    const { count, channels } = req.body as { count: number; channels?: number[] };
+    return { ok: true, added: pages.simulate(count, channels) };
+  });
 }

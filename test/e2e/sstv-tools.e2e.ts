@@ -91,6 +91,21 @@ test("two partial pictures of one pass are combined, moved by hand and saved", a
   await expect(page.locator("#combNote")).toHaveText(/^Placed by hand\./);
   await expect.poll(() => previews).toBe(1);
 
+  // a slow earlier reply never overwrites the offsets of a later request
+  let held = 0;
+  await page.route("**/api/sstv/combine", async (route) => {
+    if (++held === 1) await new Promise((r) => setTimeout(r, 1500));
+    await route.continue();
+  });
+  await page.click("#combDown");
+  await page.waitForTimeout(400);
+  await page.click("#combDown");
+  await expect(page.locator("#combShift")).toHaveText(`up ${up - 10} lines · left 1 px`);
+  await expect.poll(() => held).toBe(2);
+  await page.waitForTimeout(2000);
+  await expect(page.locator("#combShift")).toHaveText(`up ${up - 10} lines · left 1 px`);
+  await page.unroute("**/api/sstv/combine");
+
   await page.click("#combList option[value='1']");
   await expect(page.locator("#combShift")).toHaveText("reference");
   await expect(page.locator("#combIn")).toBeDisabled();
@@ -143,4 +158,10 @@ test("a PNG is sent and the radio transmits for the mode's length", async () => 
     "Transmit from the web is off (phone: Device → Tavrel Web)",
   );
   expect(sent).toBe(false);
+});
+
+test("a lost login shows the login card on an upload, as on every request", async () => {
+  await ctx.clearCookies();
+  await page.setInputFiles("#decFile", { name: "x.wav", mimeType: "audio/wav", buffer: Buffer.alloc(100) });
+  await expect(page.locator("#pin")).toBeVisible();
 });

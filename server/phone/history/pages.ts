@@ -135,6 +135,38 @@ export class HistoryPages {
     };
   }
 
+  /** Fills the history with `count` made-up lines a second apart, newest now (the simulation control). */
+  simulate(count: number, channels?: number[]): number {
+    const db = this.phone.db;
+    const now = this.phone.clock.now();
+    const list = channels?.length ? channels : this.phone.channels.all().map((c) => c.number);
+    const names = new Map(this.phone.channels.all().map((c) => [c.number, c.name]));
+    const kinds = ["voice", "dmr", "voice", "tx", "packet", "m17"];
+    const add = db.prepare(
+      `INSERT INTO history (ts, channel, ch_name, kind, alert, shown, what, rssi, dmr_id, who, line)
+       VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?, ?, '')`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const ch = list[i % list.length] ?? 0;
+        const kind = kinds[i % kinds.length];
+        const dmr = kind === "dmr" ? 2620000 + (i % 997) : 0;
+        add.run(
+          now - (count - 1 - i) * 1000,
+          ch,
+          names.get(ch) ?? "",
+          kind,
+          kind === "tx" ? "TX" : dmr ? `DL${i % 10}SIM` : `Voice ${i}`,
+          `${3 + (i % 40)} s`,
+          kind === "tx" ? null : -60 - (i % 60),
+          dmr,
+          dmr ? `DL${i % 10}SIM` : "",
+        );
+      }
+    })();
+    return count;
+  }
+
   /** Deletes every history line; captions, recordings, pictures, texts and pages stay. */
   clear(): number {
     return this.phone.db.prepare("DELETE FROM history").run().changes;

@@ -1,0 +1,134 @@
+import { cpus, loadavg } from "node:os";
+import type { Page } from "@playwright/test";
+import { type Figure, launch, median, startBenchServer } from "./util.js";
+
+const FRAME_BUDGET_MS = 16;
+const DRAG_BUDGET_MS = 50;
+const SQUARES = 2000;
+
+/** Times fresh frames of the globe's renderer in the page. */
+const FRAMES = `async (n) => {
+  const s = window.tavrelStats;
+  const out = [];
+  // the first frames compile the renderer: they are left out
+  for (let i = 0; i < 3; i++) s.globeFrame();
+  for (let i = 0; i < n; i++) {
+    await new Promise((r) => requestAnimationFrame(r));
+    out.push(s.globeFrame());
+  }
+  return out;
+}`;
+
+/** Drags the map for 90 frames, one pointer move a frame, and gives each frame's length. */
+const DRAG = `async () => {
+  const box = document.getElementById("mapBox");
+  const r = box.getBoundingClientRect();
+  const at = (dx, dy) => ({ clientX: r.left + r.width / 2 + dx, clientY: r.top + r.height / 2 + dy, pointerId: 7, button: 0, bubbles: true, pointerType: "mouse" });
+  const frame = () => new Promise((res) => requestAnimationFrame(res));
+  box.dispatchEvent(new PointerEvent("pointerdown", at(0, 0)));
+  const gaps = [];
+  let last = await frame();
+  for (let i = 1; i <= 90; i++) {
+    const a = (i / 90) * Math.PI * 2;
+    box.dispatchEvent(new PointerEvent("pointermove", at(Math.sin(a) * 220, Math.cos(a) * 120 - 120)));
+    const now = await frame();
+    gaps.push(now - last);
+    last = now;
+  }
+  box.dispatchEvent(new PointerEvent("pointerup", at(0, 0)));
+  return gaps;
+}`;
+
+async function drawnSquares(page: Page): Promise<number> {
+  const note = (await page.locator("#mapCovNote").textContent()) ?? "";
+  return Number(/(\d+) measured squares/.exec(note)?.[1] ?? 0);
+}
+
+/** The globe's frame at its full size on a dense screen, and the map dragged over 2000 measured squares. */
+export async function benchField(): Promise<Figure[]> {
+  const srv = await startBenchServer();
+  const browser = await launch();
+  try {
+    const out: Figure[] = [];
+    // the globe, at device pixel ratio 2
+    {
+      const context = await browser.newContext({
+        viewport: { width: 1440, height: 900 },
+        deviceScaleFactor: 2,
+      });
+      const [name, ...rest] = srv.cookie.split("=");
+      await context.addCookies([{ name, value: rest.join("="), url: srv.url }]);
+      const page = await context.newPage();
+      await page.goto(`${srv.url}/#sat`);
+      await page.locator("#globePanel").waitFor({ state: "visible" });
+      await page.waitForFunction(
+        () => {
+          const s = (window as unknown as { tavrelStats?: { globeFrame?: () => { textured: boolean } } })
+            .tavrelStats;
+          return !!s?.globeFrame && s.globeFrame().textured;
+        },
+        undefined,
+        { timeout: 30_000 },
+      );
+      const frames = (await page.evaluate(`(${FRAMES})(40)`)) as { ms: number; size: number }[];
+      const ms = frames.map((f) => f.ms);
+      const size = frames[0]?.size ?? 0;
+      const over = (v: number) => (v > FRAME_BUDGET_MS ? " OVER BUDGET" : "");
+      const med = median(ms);
+      const worst = Math.max(...ms);
+      out.push({
+        name: `globe frame (gRender), ${size} × ${size} pixels at device pixel ratio 2, median of ${ms.length}`,
+        value: med,
+        unit: "ms",
+        budget: `budget ${FRAME_BUDGET_MS} ms${over(med)}`,
+      });
+      out.push({
+        name: "globe frame (gRender), worst",
+        value: worst,
+        unit: "ms",
+        budget: `budget ${FRAME_BUDGET_MS} ms${over(worst)}`,
+      });
+      await context.close();
+    }
+    // the map with the measured squares of a long drive
+    {
+      let got = 0;
+      for (let i = 0; i < 12 && got < SQUARES; i++) {
+        await srv.sim("coverage", { steps: 400 });
+        const r = await (await srv.get("/api/coverage?layer=rx")).json();
+        got = r.cells.length;
+      }
+      const context = await browser.newContext({ viewport: { width: 1440, height: 900 } });
+      const [name, ...rest] = srv.cookie.split("=");
+      await context.addCookies([{ name, value: rest.join("="), url: srv.url }]);
+      const page = await context.newPage();
+      await page.goto(`${srv.url}/#map`);
+      await page.locator("#mapBox").waitFor({ state: "visible" });
+      await page.locator("#mapCov").selectOption("rx");
+      await page.waitForFunction(() =>
+        /measured squares/.test(document.getElementById("mapCovNote")?.textContent ?? ""),
+      );
+      const drawn = await drawnSquares(page);
+      // near enough to see the drive's squares, far enough that every one is in view
+      await page.locator("#mapFit").click();
+      // one round first brings the tiles of the way into the browser's cache, as a second drag finds them
+      await page.evaluate(`(${DRAG})()`);
+      const gaps = (await page.evaluate(`(${DRAG})()`)) as number[];
+      const worst = Math.max(...gaps);
+      out.push({
+        name: `map dragged over ${drawn} measured squares: the longest of ${gaps.length} frames`,
+        value: worst,
+        unit: "ms",
+        budget: `budget ${DRAG_BUDGET_MS} ms${worst > DRAG_BUDGET_MS ? " OVER BUDGET" : ""}; median ${median(gaps).toFixed(1)} ms`,
+      });
+      await context.close();
+    }
+    // a shared machine stretches every frame: the load it carried is part of the figure
+    const load = `load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`;
+    for (const f of out) f.budget = `${f.budget}; ${load}`;
+    return out;
+  } finally {
+    await browser.close();
+    await srv.stop();
+  }
+}

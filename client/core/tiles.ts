@@ -1,0 +1,72 @@
+// Web Mercator in world pixels and the tile layer every map of the client draws with (the Map
+// page, the APRS page's map, the fox hunt's map) and the address of one tile (the globe's texture).
+
+/** Tile size in pixels. */
+export const TS = 256;
+
+/** World x in pixels of a longitude at a zoom. */
+export const wx = (lon: number, z: number): number => ((lon + 180) / 360) * TS * 2 ** z;
+
+/** World y in pixels of a latitude at a zoom. */
+export function wy(lat: number, z: number): number {
+  const r = (lat * Math.PI) / 180;
+  return ((1 - Math.log(Math.tan(r) + 1 / Math.cos(r)) / Math.PI) / 2) * TS * 2 ** z;
+}
+
+/** Longitude of a world x at a zoom. */
+export const lonOf = (x: number, z: number): number => (x / (TS * 2 ** z)) * 360 - 180;
+
+/** Latitude of a world y at a zoom. */
+export function latOf(y: number, z: number): number {
+  const n = Math.PI - (2 * Math.PI * y) / (TS * 2 ** z);
+  return (180 / Math.PI) * Math.atan(Math.sinh(n));
+}
+
+/** One tile of a view: its key (unique even for the repeated copies east and west), address and place. */
+export interface PlacedTile {
+  key: string;
+  z: number;
+  x: number;
+  y: number;
+  left: number;
+  top: number;
+}
+
+/** The tiles of a W × H view centred on (lat, lon) at zoom z, with the view's top-left corner in world pixels. */
+export function tileLayer(
+  z: number,
+  lat: number,
+  lon: number,
+  W: number,
+  H: number,
+): { x0: number; y0: number; tiles: PlacedTile[] } {
+  const x0 = wx(lon, z) - W / 2;
+  const y0 = wy(lat, z) - H / 2;
+  const n = 2 ** z;
+  const tiles: PlacedTile[] = [];
+  for (let ty = Math.floor(y0 / TS); ty <= Math.floor((y0 + H) / TS); ty++) {
+    if (ty < 0 || ty >= n) continue;
+    for (let tx = Math.floor(x0 / TS); tx <= Math.floor((x0 + W) / TS); tx++) {
+      tiles.push({
+        key: `${z}/${tx}/${ty}`,
+        z,
+        x: ((tx % n) + n) % n,
+        y: ty,
+        left: Math.round(tx * TS - x0),
+        top: Math.round(ty * TS - y0),
+      });
+    }
+  }
+  return { x0, y0, tiles };
+}
+
+/** The tile address template the phone gave in the page. */
+export function tileTemplate(): string {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="tavrel-tiles"]');
+  const v = meta?.content ?? "";
+  return v && !v.includes("{{") ? v : "/tiles/{z}/{x}/{y}.png";
+}
+
+/** The address of one tile. */
+export const tileUrl = (z: number, x: number, y: number): string =>
+  tileTemplate().replace("{z}", String(z)).replace("{x}", String(x)).replace("{y}", String(y));

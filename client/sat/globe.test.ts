@@ -1,0 +1,133 @@
+import { describe, expect, it } from "vitest";
+import { BORDER, LAND, WATER } from "../../server/tiles/render.js";
+import {
+  buildTexture,
+  dragged,
+  footprint,
+  G_TH,
+  G_TW,
+  gEarth,
+  project,
+  renderFrame,
+  rowLat,
+  subSolar,
+  wheeled,
+} from "./render.js";
+
+const hex = (c: number[]) =>
+  `#${c
+    .map((x) => x.toString(16).padStart(2, "0"))
+    .join("")
+    .toUpperCase()}`;
+
+describe("the earth's palette", () => {
+  it.each([
+    ["a transparent pixel", [0, 0, 0, 0], "#123F6B"],
+    ["blue water", [170, 220, 250, 255], "#123F6B"],
+    ["dark ink", [60, 60, 70, 255], "#8EE6EE"],
+    ["green land", [100, 160, 90, 255], "#4FAA7C"],
+    ["grey land", [192, 190, 182, 255], "#4E9A8E"],
+    ["blue just short of the water rule", [150, 150, 168, 255], "#4E9A8E"],
+  ])("reads %s as %s", (_what, px, out) => {
+    expect(hex(gEarth(px[0], px[1], px[2], px[3]))).toBe(out);
+  });
+
+  it("sorts the phone's own tiles: water is sea, land is land, borders are ink", () => {
+    expect(hex(gEarth(WATER[0], WATER[1], WATER[2], 255))).toBe("#123F6B");
+    expect(hex(gEarth(LAND[0], LAND[1], LAND[2], 255))).toBe("#4E9A8E");
+    expect(hex(gEarth(BORDER[0], BORDER[1], BORDER[2], 255))).toBe("#8EE6EE");
+  });
+});
+
+describe("the texture", () => {
+  it("maps each row through Web Mercator and caps the poles", () => {
+    // a world map whose top half is green land and bottom half blue water
+    const map = new Uint8ClampedArray(1024 * 1024 * 4);
+    for (let y = 0; y < 1024; y++)
+      for (let x = 0; x < 1024; x++) {
+        const o = (y * 1024 + x) * 4;
+        map.set(y < 512 ? [100, 160, 90, 255] : [170, 220, 250, 255], o);
+      }
+    const tex = buildTexture(map);
+    expect(tex.length).toBe(G_TW * G_TH * 3);
+    const at = (v: number, u: number) => hex([...tex.subarray((v * G_TW + u) * 3, (v * G_TW + u) * 3 + 3)]);
+    expect(at(0, 5)).toBe("#3A4652");
+    expect(at(G_TH - 1, 5)).toBe("#46525E");
+    // the equator is the middle row of both maps
+    expect(rowLat(255)).toBeCloseTo(0.17578125, 6);
+    expect(at(255, 100)).toBe("#4FAA7C");
+    expect(at(256, 100)).toBe("#123F6B");
+    expect(at(40, 1000)).toBe("#4FAA7C");
+  });
+});
+
+describe("the projection and the frame", () => {
+  it.each([
+    ["the centre", 20, 10, 1, [0, 0, 1]],
+    ["90° east of the centre on the equator", 0, 90, 1, [1, 0, 0]],
+    ["the north pole seen from the equator", 90, 0, 1, [0, 1, 0]],
+    ["the far side", 0, 180, 1, [0, 0, -1]],
+    ["a satellite above the centre", 0, 0, 1.07, [0, 0, 1.07]],
+  ])("puts %s where the view expects it", (_what, lat, lon, r, xyz) => {
+    const lat0 = _what === "the centre" ? 20 : 0;
+    const lon0 = _what === "the centre" ? 10 : 0;
+    const p = project(lat, lon, r, lat0, lon0);
+    for (let i = 0; i < 3; i++) expect(p[i]).toBeCloseTo(xyz[i] as number, 9);
+  });
+
+  it("lights the hemisphere under the sun and leaves the corners transparent", () => {
+    const n = 64;
+    const out = new Uint8ClampedArray(n * n * 4);
+    const sun = { lat: 0, lon: 0 };
+    // the view centre under the sun: the middle is day; a view from the far side is night
+    renderFrame(out, n, 0, 0, null, sun);
+    const mid = ((n / 2) * n + n / 2) * 4;
+    expect(out[3]).toBe(0);
+    expect(out[mid + 3]).toBe(255);
+    const day = out[mid + 2];
+    renderFrame(out, n, 0, 180, null, sun);
+    expect(out[mid + 2]).toBeLessThan(day / 2);
+  });
+
+  it("puts the sun over the tropics at the solstices and near noon's meridian", () => {
+    const june = subSolar(Date.UTC(2026, 5, 21, 12));
+    expect(june.lat).toBeCloseTo(23.44, 0);
+    expect(Math.abs(june.lon)).toBeLessThan(3);
+    const dec = subSolar(Date.UTC(2026, 11, 21, 0));
+    expect(dec.lat).toBeCloseTo(-23.44, 0);
+    expect(Math.abs(Math.abs(dec.lon) - 180)).toBeLessThan(3);
+  });
+});
+
+describe("turning and zooming", () => {
+  const R = 180 / Math.PI; // one degree a pixel at the equator
+  it.each([
+    ["across the date line", 0, 179, -2, 0, 0, -179],
+    ["near a pole, at most four times the equator's pace", 80, 0, 1, 0, 80, -4],
+    ["up to the pole's limit", 84, 10, 0, 5, 85, 10],
+    ["down to the other limit", -84, 10, 0, -5, -85, 10],
+  ])("moves the centre %s", (_what, lat0, lon0, dx, dy, lat, lon) => {
+    const v = dragged(lat0, lon0, dx, dy, R);
+    expect(v.lat0).toBeCloseTo(lat, 6);
+    expect(v.lon0).toBeCloseTo(lon, 6);
+  });
+
+  it("stops the zoom at 0.8 and 3 however far the wheel turns", () => {
+    let z = 1;
+    for (let i = 0; i < 50; i++) z = wheeled(z, -100);
+    expect(z).toBe(3);
+    for (let i = 0; i < 50; i++) z = wheeled(z, 100);
+    expect(z).toBe(0.8);
+    expect(wheeled(1, -1)).toBeCloseTo(1.1, 9);
+  });
+
+  it("rings the footprint at its angle all round, closed", () => {
+    const ring = footprint(51.6, -30, 20);
+    expect(ring).toHaveLength(97);
+    expect(ring[96][0]).toBeCloseTo(ring[0][0], 9);
+    for (const [lat, lon] of ring) {
+      const c = project(lat, lon, 1, 51.6, -30)[2];
+      expect((Math.acos(c) * 180) / Math.PI).toBeCloseTo(20, 6);
+    }
+  });
+});

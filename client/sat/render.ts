@@ -1,0 +1,266 @@
+// The lit earth of the orbit globe: the palette that turns map pixels into the earth's colours,
+// the texture built from the world map, the orthographic projection, and the frame renderer,
+// which draws the globe facing a view centre, coloured from the texture and lit by the sun.
+
+/** The renderer's frame size stands for twice this, in layout pixels. */
+export const G_RR = 220;
+/** The texture's width and height in texels. */
+export const G_TW = 1024;
+export const G_TH = 512;
+
+const SEA = [0x12, 0x3f, 0x6b];
+const INK = [0x8e, 0xe6, 0xee];
+const LAND_GREEN = [0x4f, 0xaa, 0x7c];
+const LAND = [0x4e, 0x9a, 0x8e];
+const CAP_N = [0x3a, 0x46, 0x52];
+const CAP_S = [0x46, 0x52, 0x5e];
+
+/** The earth's colour of one map pixel (red, green, blue, alpha): the first rule that matches. */
+export function gEarth(r: number, g: number, b: number, a: number): number[] {
+  if (a === 0) return SEA;
+  if (b > r + 18 && b >= g - 4) return SEA;
+  if (r < 120 && g < 120 && b < 120) return INK;
+  if (g > r + 8) return LAND_GREEN;
+  return LAND;
+}
+
+/** The latitude of a texel row's centre, degrees. */
+export const rowLat = (v: number): number => 90 - ((v + 0.5) * 180) / G_TH;
+
+/**
+ * The texture from a 1024 × 1024 Web Mercator world map's pixels (RGBA): 1024 × 512 texels of
+ * red, green and blue, row by row from the north, each row from west to east.
+ */
+export function buildTexture(map: Uint8ClampedArray | Uint8Array): Uint8Array {
+  const tex = new Uint8Array(G_TW * G_TH * 3);
+  for (let v = 0; v < G_TH; v++) {
+    const lat = rowLat(v);
+    let cap: number[] | null = null;
+    if (lat > 85.05) cap = CAP_N;
+    else if (lat < -85.05) cap = CAP_S;
+    const phi = (lat * Math.PI) / 180;
+    const m = Math.max(
+      0,
+      Math.min(1023, Math.floor(((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * 1024)),
+    );
+    for (let u = 0; u < G_TW; u++) {
+      const o = (v * G_TW + u) * 3;
+      let c = cap;
+      if (!c) {
+        const p = (m * 1024 + u) * 4;
+        c = gEarth(map[p], map[p + 1], map[p + 2], map[p + 3]);
+      }
+      tex[o] = c[0];
+      tex[o + 1] = c[1];
+      tex[o + 2] = c[2];
+    }
+  }
+  return tex;
+}
+
+/**
+ * A point of the earth (degrees, and r in earth radii from its centre) in the view about
+ * (lat0, lon0): x to the right, y up, z toward the viewer, in earth radii.
+ */
+export function project(
+  lat: number,
+  lon: number,
+  r: number,
+  lat0: number,
+  lon0: number,
+): [number, number, number] {
+  const d = Math.PI / 180;
+  const p = lat * d;
+  const p0 = lat0 * d;
+  const dl = (lon - lon0) * d;
+  const cp = Math.cos(p);
+  return [
+    r * cp * Math.sin(dl),
+    r * (Math.cos(p0) * Math.sin(p) - Math.sin(p0) * cp * Math.cos(dl)),
+    r * (Math.sin(p0) * Math.sin(p) + Math.cos(p0) * cp * Math.cos(dl)),
+  ];
+}
+
+/** The point beneath the sun at a moment: latitude (the declination) and longitude, degrees. */
+export function subSolar(t: number): { lat: number; lon: number } {
+  const days = t / 86_400_000 - 10_957.5; // days since noon of 1 January 2000
+  const g = ((357.529 + 0.98560028 * days) * Math.PI) / 180;
+  const q = 280.459 + 0.98564736 * days;
+  const L = ((q + 1.915 * Math.sin(g) + 0.02 * Math.sin(2 * g)) * Math.PI) / 180;
+  const e = ((23.439 - 0.00000036 * days) * Math.PI) / 180;
+  const dec = Math.asin(Math.sin(e) * Math.sin(L));
+  const ra = Math.atan2(Math.cos(e) * Math.sin(L), Math.cos(L));
+  const gmst = (((18.697374558 + 24.06570982441908 * days) % 24) + 24) % 24;
+  let lon = (ra * 180) / Math.PI - gmst * 15;
+  lon = ((((lon + 180) % 360) + 360) % 360) - 180;
+  return { lat: (dec * 180) / Math.PI, lon };
+}
+
+/** atan2 within about 0.2°, a fraction of a texel, at a fraction of the cost. */
+function fastAtan2(y: number, x: number): number {
+  const ax = Math.abs(x);
+  const ay = Math.abs(y);
+  if (ax === 0 && ay === 0) return 0;
+  const a = Math.min(ax, ay) / Math.max(ax, ay);
+  const s = a * a;
+  let r = ((-0.0464964749 * s + 0.15931422) * s - 0.327622764) * s * a + a;
+  if (ay > ax) r = 1.57079637 - r;
+  if (x < 0) r = 3.14159274 - r;
+  return y < 0 ? -r : r;
+}
+
+// the texel row of each height above the equator plane (sine of the latitude), in 4096 steps
+const ROW_OF = new Int16Array(4097);
+for (let i = 0; i <= 4096; i++) {
+  const lat = (Math.asin(Math.max(-1, Math.min(1, i / 2048 - 1))) * 180) / Math.PI;
+  ROW_OF[i] = Math.max(0, Math.min(G_TH - 1, Math.floor(((90 - lat) * G_TH) / 180)));
+}
+
+/** The disc of a frame size, worked out once: each pixel's height toward the viewer and its opacity. */
+let discCache: { n: number; z: Float32Array; alpha: Uint8Array } | null = null;
+function discOf(n: number): { z: Float32Array; alpha: Uint8Array } {
+  if (discCache?.n === n) return discCache;
+  const z = new Float32Array(n * n);
+  const alpha = new Uint8Array(n * n);
+  const half = n / 2;
+  for (let j = 0; j < n; j++)
+    for (let i = 0; i < n; i++) {
+      const x = (i + 0.5) / half - 1;
+      const y = 1 - (j + 0.5) / half;
+      const rho2 = x * x + y * y;
+      const o = j * n + i;
+      z[o] = rho2 < 1 ? Math.sqrt(1 - rho2) : 0;
+      // a soft outline: the pixels across the edge fade out
+      const edge = (1 - Math.sqrt(rho2)) * half;
+      alpha[o] = edge >= 1 ? 255 : edge <= 0 ? 0 : Math.round(edge * 255);
+    }
+  discCache = { n, z, alpha };
+  return discCache;
+}
+
+/**
+ * One frame's pixels: a square of `n` pixels a side, RGBA, transparent outside the earth. Only
+ * the pixels of the disc and its rim are written; the buffer's others are left as they are.
+ */
+export function renderFrame(
+  out: Uint8ClampedArray,
+  n: number,
+  lat0: number,
+  lon0: number,
+  tex: Uint8Array | null,
+  sun: { lat: number; lon: number },
+): void {
+  const px32 = new Uint32Array(out.buffer, out.byteOffset, n * n);
+  const d = Math.PI / 180;
+  const p0 = lat0 * d;
+  const l0 = lon0 * d;
+  // the view's axes in earth-fixed coordinates: centre, east and north at the centre
+  const cx = Math.cos(p0) * Math.cos(l0);
+  const cy = Math.cos(p0) * Math.sin(l0);
+  const cz = Math.sin(p0);
+  const ex = -Math.sin(l0);
+  const ey = Math.cos(l0);
+  const nx = -Math.sin(p0) * Math.cos(l0);
+  const ny = -Math.sin(p0) * Math.sin(l0);
+  const nz = Math.cos(p0);
+  const sx = Math.cos(sun.lat * d) * Math.cos(sun.lon * d);
+  const sy = Math.cos(sun.lat * d) * Math.sin(sun.lon * d);
+  const sz = Math.sin(sun.lat * d);
+  const half = n / 2;
+  const inv = 1 / half;
+  const uScale = G_TW / (2 * Math.PI);
+  const outer = 1 + 2 * inv;
+  px32.fill(0);
+  const disc = discOf(n);
+  for (let j = 0; j < n; j++) {
+    const y = 1 - (j + 0.5) * inv;
+    const y2 = y * y;
+    if (y2 >= outer) continue;
+    const span = Math.sqrt(outer - y2);
+    const i0 = Math.max(0, Math.floor((1 - span) * half - 0.5));
+    const i1 = Math.min(n - 1, Math.ceil((1 + span) * half - 0.5));
+    const ynx = y * nx;
+    const yny = y * ny;
+    const ynz = y * nz;
+    let o = j * n + i0;
+    for (let i = i0; i <= i1; i++, o++) {
+      const a = disc.alpha[o];
+      if (!a) continue;
+      const x = (i + 0.5) * inv - 1;
+      const z = disc.z[o];
+      // the point in earth-fixed coordinates
+      const qx = x * ex + ynx + z * cx;
+      const qy = x * ey + yny + z * cy;
+      const qz = ynz + z * cz;
+      let r = 0x12;
+      let g = 0x3f;
+      let b = 0x6b;
+      if (tex) {
+        const v = ROW_OF[((qz + 1) * 2048 + 0.5) | 0];
+        let u = ((fastAtan2(qy, qx) + Math.PI) * uScale) | 0;
+        if (u >= G_TW) u = G_TW - 1;
+        const t = (v * G_TW + u) * 3;
+        r = tex[t];
+        g = tex[t + 1];
+        b = tex[t + 2];
+      }
+      // day, the twilight band about 8° wide with a warm glow, and night with a blue cast
+      const sunUp = qx * sx + qy * sy + qz * sz;
+      let day: number;
+      let glow = 0;
+      if (sunUp >= 0.07) day = 1;
+      else if (sunUp <= -0.07) day = 0;
+      else {
+        const f = (sunUp + 0.07) / 0.14;
+        day = f * f * (3 - 2 * f);
+        glow = (1 - Math.abs(day * 2 - 1)) * 0.35;
+      }
+      const k = (0.22 + 0.78 * day) * (0.78 + 0.22 * z);
+      let R = r * k + 90 * glow;
+      let Gc = g * k + 40 * glow;
+      let B = b * k + (1 - day) * 18;
+      if (R > 255) R = 255;
+      if (Gc > 255) Gc = 255;
+      if (B > 255) B = 255;
+      // one store a pixel: red in the lowest byte, as the little-endian machines browsers run on keep it
+      px32[o] = ((a << 24) | ((B | 0) << 16) | ((Gc | 0) << 8) | (R | 0)) >>> 0;
+    }
+  }
+}
+
+/** The ring of ground at an angular distance from the point beneath the satellite: 97 points, closed. */
+export function footprint(lat1: number, lon1: number, deg: number): [number, number][] {
+  const r = Math.PI / 180;
+  const p1 = lat1 * r;
+  const a = deg * r;
+  const out: [number, number][] = [];
+  for (let k = 0; k <= 96; k++) {
+    const b = k * 3.75 * r;
+    const p = Math.asin(Math.sin(p1) * Math.cos(a) + Math.cos(p1) * Math.sin(a) * Math.cos(b));
+    const l =
+      lon1 * r +
+      Math.atan2(Math.sin(b) * Math.sin(a) * Math.cos(p1), Math.cos(a) - Math.sin(p1) * Math.sin(p));
+    out.push([p / r, l / r]);
+  }
+  return out;
+}
+
+/** The view centre after a drag of (dx, dy) pixels on a globe of radius R pixels. */
+export function dragged(
+  lat0: number,
+  lon0: number,
+  dx: number,
+  dy: number,
+  R: number,
+): { lat0: number; lon0: number } {
+  const k = 180 / Math.PI / R;
+  const lon = lon0 - (dx * k) / Math.max(0.25, Math.cos((lat0 * Math.PI) / 180));
+  return {
+    lon0: ((((lon + 180) % 360) + 360) % 360) - 180,
+    lat0: Math.max(-85, Math.min(85, lat0 + dy * k)),
+  };
+}
+
+/** The zoom after one wheel turn: away from the user (negative delta) zooms in. */
+export const wheeled = (zoom: number, deltaY: number): number =>
+  Math.max(0.8, Math.min(3, deltaY < 0 ? zoom * 1.1 : zoom / 1.1));
