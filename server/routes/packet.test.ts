@@ -105,7 +105,7 @@ function ui(src: string, dest: string, info: string, control = 0x03): Buffer {
 
 async function kissOn(): Promise<number> {
   for (;;) {
-    const port = 20000 + Math.floor(Math.random() * 40000);
+    const port = 20000 + Math.floor(Math.random() * 12000);
     expect((await t.post("/api/packet/settings", { kissPort: port })).statusCode).toBe(200);
     const r = await t.post("/api/packet/tool", { tool: "kiss", on: true });
     if (r.statusCode === 200) return port;

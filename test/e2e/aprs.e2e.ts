@@ -32,7 +32,7 @@ test("the page fills as packets arrive: log, stations, counters and the strip", 
   await expect(page.locator("#aprsClock")).toHaveText(/^00:0\d$/);
 
   // the KISS TNC is off until switched on, on a port of its own
-  const port = 20000 + Math.floor(Math.random() * 40000);
+  const port = 20000 + Math.floor(Math.random() * 12000);
   await page.request.post(`${srv.url}/api/packet/settings`, { data: { kissPort: port } });
   expect(
     (await page.request.post(`${srv.url}/api/packet/tool`, { data: { tool: "kiss", on: true } })).ok(),

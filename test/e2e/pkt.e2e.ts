@@ -59,13 +59,17 @@ for (const [w, hgt] of [
       await loginPage(page, srv);
       const chs = (await api(page, srv, "channels?all=1")).channels as { number: number; name: string }[];
       await api(page, srv, "channel/select", { number: chs.find((c) => c.name === "DB0FFM")!.number });
-      await api(page, srv, "packet/settings", { kissPort: 20000 + Math.floor(Math.random() * 40000) });
+      // a port below the range the system hands out for outgoing connections and other servers
+      await api(page, srv, "packet/settings", { kissPort: 20000 + Math.floor(Math.random() * 12000) });
       await page.goto(`${srv.url}/#pkt`);
       const sw = (tool: string) => page.locator(`#pkTools .pk-switch[data-tool="${tool}"]`);
 
       for (const tool of ["is", "kiss", "parrot"]) {
         await expect(sw(tool)).toHaveAttribute("aria-checked", "false");
+        const answered = page.waitForResponse((r) => r.url().endsWith("/api/packet/tool"));
         await sw(tool).click();
+        const r = await answered;
+        expect(r.status(), `${tool}: ${await r.text()}`).toBe(200);
         await expect(sw(tool)).toHaveAttribute("aria-checked", "true");
       }
       await expect(page.locator("#pkSubKiss")).toHaveText(/^Waiting for a client on port \d+$/);
