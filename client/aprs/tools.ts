@@ -8,7 +8,6 @@ import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { dayTime } from "../core/time.js";
 import { ask, toast } from "../core/ui.js";
-import { setAprsCalls } from "./calls.js";
 
 /** The message gateways' text holds this many characters, the address and a space included. */
 export const GATEWAY_MAX = 67;
@@ -219,5 +218,3 @@ export function bindAprsTools(reload: () => unknown): void {
     }
   });
 }
-
-setAprsCalls({ renderAprsTools });

@@ -9,7 +9,7 @@ import { t } from "../core/i18n.js";
 import { refresh } from "../core/router.js";
 import { S } from "../core/state.js";
 import { ask, askOpen, toast } from "../core/ui.js";
-import { renderModeStrip, setSstvStrip } from "../intercom/strips.js";
+import { renderModeStrip, setSstvStrip } from "../core/strips.js";
 import { selectAll, sstvProgress, sstvReloads, sstvStripRecord, wrapIndex } from "./logic.js";
 import { bindTools, loadDecodeList } from "./tools.js";
 
@@ -143,8 +143,9 @@ export async function loadSstv(): Promise<void> {
 function renderGallery(): void {
   const grid = $("picGrid");
   const list = pictures();
+  // the empty list still holds one item: the line that says so
   if (!list.length) {
-    grid.replaceChildren(h("div", { class: "empty", text: t("sstv_no_pictures") }));
+    grid.replaceChildren(h("div", { class: "empty", role: "listitem", text: t("sstv_no_pictures") }));
     return;
   }
   grid.replaceChildren(

@@ -24,6 +24,8 @@ import { HistoryPages } from "./history/pages.js";
 import { installLogHeard } from "./log/log-heard.js";
 import { seedLog } from "./log/log-seed.js";
 import { EVERYONE, Messages } from "./messages/index.js";
+import { Forms } from "./forms/index.js";
+import { Winlink } from "./winlink/index.js";
 import { NetControl } from "./nets/control.js";
 import { NetsNear } from "./nets/near.js";
 import { Pota } from "./pota/pota.js";
@@ -92,6 +94,8 @@ export interface PhoneParts {
   pager: Pager;
   m17: M17;
   finder: Finder;
+  forms: Forms;
+  winlink: Winlink;
   /** The transmitter as the packet tools key it. */
   air: Air;
   /** The Packet page's tools, the KISS TNC, the APRS settings and tools. */
@@ -154,6 +158,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   registerRadioOps(scheduler, { phone, radio, aprs, sstv });
   const contacts = new Contacts(phone);
   const messages = new Messages(phone, contacts, aprs);
+  const winlink = new Winlink(phone, aprs);
   const exports = new ExportStore(opts.db, opts.dataDir);
   const coverage = new Coverage(phone, settings, exports);
   const range = new RangeTest(phone, settings, exports);
@@ -192,6 +197,15 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     });
   m17.install();
   const finder = new Finder(phone, (hz) => tuneRadio(phone, radio, hz));
+  // the Winlink panel's gateway list feeds the finder, and a station found there becomes the gateway
+  winlink.finder = (freqs) => {
+    const st = finder.state();
+    const plan = finder.settings(freqs, st.dwell, st.hours);
+    return st.running ? plan : finder.start();
+  };
+  const handOff = finder.handOff;
+  finder.handOff = (open, call, hz) =>
+    open === "winlink" ? winlink.takeGateway(call) : handOff?.(open, call, hz);
   const air = new Air(phone);
   const packet = new PacketStation(phone, aprs, settings, air, {
     host: opts.host ?? "127.0.0.1",
@@ -243,6 +257,8 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     pager,
     m17,
     finder,
+    forms: new Forms(phone, { contacts, messages, aprs, winlink }),
+    winlink,
     air,
     packet,
     keyer,
