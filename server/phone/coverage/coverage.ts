@@ -456,9 +456,10 @@ export class Coverage {
       return { lat: (e.s + e.n) / 2, lon: (e.w + e.e) / 2, dbm: h.dbm };
     });
     const phone = phonePosition(this.db);
-    const sig = JSON.stringify([s.rxHz, s.lat, s.lon, s.antM, s.powerW, s.rangeMi, heard.length, phone]);
+    const sig = JSON.stringify([s.rxHz, s.lat, s.lon, s.antM, s.powerW, s.rangeMi, phone]);
     const had = this.jobs.get(s.key);
-    if (had && had.sig === sig) return had;
+    // new readings correct the level, but only a good many more of them start it again
+    if (had && had.sig === sig && heard.length < had.heard * 1.25 + 5) return had;
     had?.cancel();
     const job = startPrediction(
       { ...s, phone, heard, miles: this.settings.miles() },
