@@ -6,7 +6,7 @@ import type {
   MessagesReply,
   Transport,
 } from "../../../wire/messages.js";
-import { ST_DELIVERED, ST_NO_ACK, ST_SENDING, ST_SENT_AIR } from "../../../wire/messages.js";
+import { ST_DELIVERED, ST_FAILED, ST_NO_ACK, ST_SENDING, ST_SENT_AIR } from "../../../wire/messages.js";
 import { STATIONS } from "../radio/callers.js";
 import { type Contacts, DMR_MAX, callOf, normCall } from "../contacts/index.js";
 import { noteTraffic } from "../contacts/traffic.js";
@@ -325,6 +325,7 @@ export class Messages {
         }
       },
       texts.length,
+      ids,
     );
   }
 
@@ -338,10 +339,15 @@ export class Messages {
     if (plan.tone && text) throw invalid("text: this pager is tone-only; a page to it carries no text");
     if (!plan.tone && !text.trim()) throw invalid("text: write something to page");
     const id = this.file("page", key, { address: String(Number(ric)) }, text, ST_SENDING);
-    this.keyUp("page", () => {
-      this.setStatus(id, ST_SENT_AIR);
-      this.phone.emit("sms", {});
-    });
+    this.keyUp(
+      "page",
+      () => {
+        this.setStatus(id, ST_SENT_AIR);
+        this.phone.emit("sms", {});
+      },
+      1,
+      [id],
+    );
     return plan.tone ? `Tone page to RIC ${Number(ric)}` : `Paging RIC ${Number(ric)}`;
   }
 
@@ -352,10 +358,15 @@ export class Messages {
     if (!everyone && !/^[A-Z0-9/-]{3,9}$/.test(dest)) throw invalid("dest: a callsign, or @ALL for everyone");
     const key = everyone ? EVERYONE : b.threadKey || dest;
     const id = this.file("m17", key, { address: everyone ? "" : dest }, text, ST_SENDING);
-    this.keyUp("m17", () => {
-      this.setStatus(id, ST_SENT_AIR);
-      this.phone.emit("sms", {});
-    });
+    this.keyUp(
+      "m17",
+      () => {
+        this.setStatus(id, ST_SENT_AIR);
+        this.phone.emit("sms", {});
+      },
+      1,
+      [id],
+    );
     return everyone ? "M17 text to everyone" : `M17 text to ${dest}`;
   }
 
@@ -392,10 +403,17 @@ export class Messages {
   }
 
   /** Keys the radio for one text, then lets go and runs `done`. */
-  private keyUp(transport: Transport, done: () => void, texts = 1): void {
+  private keyUp(transport: Transport, done: () => void, texts = 1, ids: number[] = []): void {
     this.phone.mergeStatus({ transmitting: true });
     this.later(TX_MS[transport] * texts, () => {
+      // the radio let go before the end (web transmit switched off, the link lost): it did not go out
+      const cut = !this.phone.state.transmitting;
       if (this.phone.state.transmitting) this.phone.mergeStatus({ transmitting: false });
+      if (cut && ids.length) {
+        for (const id of ids) this.setStatus(id, ST_FAILED);
+        this.phone.emit("sms", {});
+        return;
+      }
       done();
     });
   }
