@@ -92,6 +92,37 @@ describe("message forms", () => {
     expect((await forms())[0]).toMatchObject({ via: "Winlink", status: "in the Winlink outbox" });
   });
 
+  it("an ICS-213 that comes by Winlink mail is filed as an incoming form, fields as sent", async () => {
+    const fields = {
+      TO: "Field team 3",
+      FR: "EOC",
+      SU: "Re: Water",
+      DT: "2026-12-24",
+      TM: "0930",
+      MS: "On its way.\nETA 11:00",
+      AP: "Chief",
+    };
+    await post({ kind: "ICS213", fields, via: "winlink", to: "DL1ABC" });
+    const text = (await t.get("/api/winlink")).json().folders.outbox[0].text;
+    await t.post("/api/winlink", {
+      action: "settings",
+      password: "pw",
+      grid: "",
+      diag: false,
+      diagContents: false,
+    });
+    await t.post("/api/sim/winlink", { seconds: 2, mail: { from: "DB0EOC", subject: "Re: Water", text } });
+    // a mail that only looks a little like one is just a mail
+    await t.post("/api/sim/winlink", {
+      mail: { from: "X", subject: "x", text: "GENERAL MESSAGE, ICS 213\nhello" },
+    });
+    await t.post("/api/winlink", { action: "connect", how: "internet" });
+    t.clock.advance(2000);
+    const incoming = (await forms()).filter((f) => !f.outgoing);
+    expect(incoming).toHaveLength(1);
+    expect(incoming[0]).toMatchObject({ kind: "ICS213", peer: "DB0EOC", via: "Winlink", fields });
+  });
+
   it("sends a form as DMR texts to a contact in parts of 140, and refuses while web transmit is off", async () => {
     const { contacts } = (await t.get("/api/forms")).json();
     const klaus = contacts.find((c: { name: string }) => c.name === "Klaus");

@@ -137,6 +137,9 @@ test("Packet finder: a compressed survey finds stations, and one is handed to th
   expect(call).toMatch(/^DB0[A-Z]+-10$/);
   await row.getByText("Tune and open the packet terminal").click();
   await expect(page.locator("#toast")).toContainText(`the packet terminal is set to connect to ${call}`);
+  // with the terminal on the page, its station field takes the call
+  const term = page.locator("#pkTermCall");
+  if (await term.count()) await expect(term).toHaveValue(call);
   await expect
     .poll(async () => (await (await page.request.get(`${srv.url}/api/status`)).json()).vfo)
     .toBe(true);

@@ -72,7 +72,12 @@ export class Forms {
   constructor(
     private readonly phone: Phone,
     private readonly parts: { contacts: Contacts; messages: Messages; aprs: Aprs; winlink: Winlink },
-  ) {}
+  ) {
+    parts.winlink.onMail = (m) => {
+      const fields = ics213Of(m.text);
+      if (fields) this.receive("ICS213", fields, m.from, "Winlink");
+    };
+  }
 
   private get db() {
     return this.phone.db;
@@ -287,4 +292,34 @@ export function split(text: string, n: number): string[] {
   }
   if (rest) out.push(rest);
   return out;
+}
+
+/**
+ * The fields of an ICS-213 in a mail, when the mail is one as this phone writes it (the text
+ * read on the air): its first line, then TO, FROM, SUBJECT, DATE and TIME, MESSAGE and APPROVED BY.
+ */
+export function ics213Of(text: string): Record<string, string> | null {
+  const lines = text.replace(/\r\n?/g, "\n").split("\n");
+  if (lines[0]?.trim() !== "GENERAL MESSAGE, ICS 213") return null;
+  const f: Record<string, string> = {};
+  const take = (line: string | undefined, label: string, key: string) => {
+    if (!line?.startsWith(`${label}:`)) return false;
+    const v = line.slice(label.length + 1).trim();
+    if (v) f[key] = v.slice(0, 80);
+    return true;
+  };
+  if (!take(lines[1], "TO", "TO") || !take(lines[2], "FROM", "FR") || !take(lines[3], "SUBJECT", "SU"))
+    return null;
+  const dt = lines[4]?.match(/^DATE:\s*(\S*)\s+TIME:\s*(\S*)\s*$/);
+  if (!dt || lines[5] !== "MESSAGE:") return null;
+  if (dt[1]) f.DT = dt[1].slice(0, 10);
+  if (dt[2]) f.TM = dt[2].slice(0, 5);
+  let end = lines.length - 1;
+  while (end > 5 && !lines[end].startsWith("APPROVED BY:")) end--;
+  if (end <= 5) return null;
+  take(lines[end], "APPROVED BY", "AP");
+  const ms = lines.slice(6, end).join("\n").trim();
+  if (!ms) return null;
+  f.MS = ms.slice(0, 2000);
+  return f;
 }

@@ -6,7 +6,7 @@ import type {
   MessagesReply,
   Transport,
 } from "../../../wire/messages.js";
-import { ST_DELIVERED, ST_NO_ACK, ST_SENDING, ST_SENT_AIR } from "../../../wire/messages.js";
+import { ST_DELIVERED, ST_FAILED, ST_NO_ACK, ST_SENDING, ST_SENT_AIR } from "../../../wire/messages.js";
 import { STATIONS } from "../radio/callers.js";
 import { type Contacts, DMR_MAX, callOf, normCall } from "../contacts/index.js";
 import { noteTraffic } from "../contacts/traffic.js";
@@ -22,6 +22,8 @@ export const TX_MS: Record<Transport, number> = { dmr: 700, page: 1800, m17: 900
 export const ACK_MS: [number, number] = [1500, 4000];
 /** How often a text arrives while the traffic runs. */
 const INCOMING_MS: [number, number] = [90_000, 300_000];
+/** The store keeps this many texts, the newest. */
+export const MESSAGES_MAX = 20_000;
 /** The key of the M17 broadcast thread. */
 export const EVERYONE = "everyone";
 /** The pager frequency the phone pages on. */
@@ -258,6 +260,7 @@ export class Messages {
         incoming ? 1 : 0,
       );
     this.note(transport, { peer, type, address, sender: m.sender, sent: !incoming, text: m.text });
+    this.prune();
     this.phone.emit("sms", {});
     return Number(r.lastInsertRowid);
   }
@@ -325,6 +328,7 @@ export class Messages {
         }
       },
       texts.length,
+      ids,
     );
   }
 
@@ -338,10 +342,15 @@ export class Messages {
     if (plan.tone && text) throw invalid("text: this pager is tone-only; a page to it carries no text");
     if (!plan.tone && !text.trim()) throw invalid("text: write something to page");
     const id = this.file("page", key, { address: String(Number(ric)) }, text, ST_SENDING);
-    this.keyUp("page", () => {
-      this.setStatus(id, ST_SENT_AIR);
-      this.phone.emit("sms", {});
-    });
+    this.keyUp(
+      "page",
+      () => {
+        this.setStatus(id, ST_SENT_AIR);
+        this.phone.emit("sms", {});
+      },
+      1,
+      [id],
+    );
     return plan.tone ? `Tone page to RIC ${Number(ric)}` : `Paging RIC ${Number(ric)}`;
   }
 
@@ -352,10 +361,15 @@ export class Messages {
     if (!everyone && !/^[A-Z0-9/-]{3,9}$/.test(dest)) throw invalid("dest: a callsign, or @ALL for everyone");
     const key = everyone ? EVERYONE : b.threadKey || dest;
     const id = this.file("m17", key, { address: everyone ? "" : dest }, text, ST_SENDING);
-    this.keyUp("m17", () => {
-      this.setStatus(id, ST_SENT_AIR);
-      this.phone.emit("sms", {});
-    });
+    this.keyUp(
+      "m17",
+      () => {
+        this.setStatus(id, ST_SENT_AIR);
+        this.phone.emit("sms", {});
+      },
+      1,
+      [id],
+    );
     return everyone ? "M17 text to everyone" : `M17 text to ${dest}`;
   }
 
@@ -384,7 +398,13 @@ export class Messages {
       sent: true,
       text,
     });
+    this.prune();
     return Number(r.lastInsertRowid);
+  }
+
+  /** The store keeps the newest texts only, as the phone's storage allows. */
+  private prune(): void {
+    this.db.prepare("DELETE FROM messages WHERE id <= (SELECT MAX(id) FROM messages) - ?").run(MESSAGES_MAX);
   }
 
   private setStatus(id: number, status: number): void {
@@ -392,10 +412,17 @@ export class Messages {
   }
 
   /** Keys the radio for one text, then lets go and runs `done`. */
-  private keyUp(transport: Transport, done: () => void, texts = 1): void {
+  private keyUp(transport: Transport, done: () => void, texts = 1, ids: number[] = []): void {
     this.phone.mergeStatus({ transmitting: true });
     this.later(TX_MS[transport] * texts, () => {
+      // the radio let go before the end (web transmit switched off, the link lost): it did not go out
+      const cut = !this.phone.state.transmitting;
       if (this.phone.state.transmitting) this.phone.mergeStatus({ transmitting: false });
+      if (cut && ids.length) {
+        for (const id of ids) this.setStatus(id, ST_FAILED);
+        this.phone.emit("sms", {});
+        return;
+      }
       done();
     });
   }

@@ -5,6 +5,7 @@ import { kvGet, kvSet } from "../../db/db.js";
 import { keyFileBeside, SecretBox } from "../../db/secrets.js";
 import { type Aprs, distBearing, phonePosition } from "../aprs/aprs.js";
 import { callOf, parseHome } from "../contacts/index.js";
+import { noteTraffic } from "../contacts/traffic.js";
 import { busy, conflict, invalid, notFound, refused } from "../errors.js";
 import type { Phone } from "../phone.js";
 import { readoutFor } from "../readout.js";
@@ -85,6 +86,8 @@ const hhmmss = (ms: number) => `+${(ms / 1000).toFixed(3)} s`;
 export class Winlink {
   /** Hands a list of frequencies (MHz, comma-separated) to the packet finder and starts it; set where the finder is built. */
   finder: ((freqsMhz: string) => string) | null = null;
+  /** Told of every mail a session brings (the forms part files the forms that come by mail). */
+  onMail: ((m: { from: string; subject: string; text: string }) => void) | null = null;
   /** How long the next sessions take; nothing for the usual 10 to 30 s (simulation control). */
   sessionMs: number | null = null;
   private session: Session | null = null;
@@ -472,12 +475,15 @@ export class Winlink {
     this.progress = "Connecting";
     this.line(s, `*** Connecting to ${where} as ${me}`);
     const outbox = this.db
-      .prepare("SELECT id, mid, subject, text FROM wl_mail WHERE folder = 'outbox' ORDER BY id")
+      .prepare(
+        "SELECT id, mid, subject, text, to_addrs AS to_json FROM wl_mail WHERE folder = 'outbox' ORDER BY id",
+      )
       .all() as {
       id: number;
       mid: string;
       subject: string;
       text: string;
+      to_json: string;
     }[];
     const incoming = this.waiting.splice(0);
     if (!this.flag("wl.welcomed")) {
@@ -509,6 +515,8 @@ export class Winlink {
           .prepare("UPDATE wl_mail SET folder = 'sent', time = ? WHERE id = ? AND folder = 'outbox'")
           .run(this.phone.clock.now(), m.id);
         s.sent++;
+        for (const to of JSON.parse(m.to_json) as string[])
+          noteTraffic(this.phone, { source: "Winlink", call: to, sent: true, detail: m.subject });
         this.line(s, `*** Sent ${m.mid}: ${m.subject || "(no subject)"}`);
       });
     });
@@ -523,6 +531,12 @@ export class Winlink {
         );
         s.received++;
         this.line(s, `*** Received ${mid}: ${m.subject || "(no subject)"} from ${m.from}`);
+        noteTraffic(this.phone, { source: "Winlink", call: m.from, detail: m.subject });
+        try {
+          this.onMail?.({ from: m.from, subject: m.subject, text: m.text });
+        } catch {
+          // a mail that is no form is just a mail
+        }
       });
     });
     at(0.97, () => {
