@@ -2,6 +2,7 @@ import { chromium, request } from "@playwright/test";
 // @ts-expect-error: a plain module of our own scripts
 import { findChromium } from "../scripts/chromium.mjs";
 import { loginApi, loginPage, startTestServer } from "../test/e2e/server.js";
+import type { Figure } from "./util.js";
 
 const CHANNELS = 2000;
 const BUDGET_MS = 16;
@@ -45,7 +46,7 @@ const KEYSTROKES = `async (typed) => {
  * With 2000 channels in a zone, how long one keystroke in the channel search takes to filter and
  * redraw the list in Chromium (the handler, the new rows and their layout).
  */
-export async function benchChannels(): Promise<string[]> {
+export async function benchChannels(): Promise<Figure[]> {
   const srv = await startTestServer();
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--disable-gpu"] });
   try {
@@ -98,12 +99,24 @@ export async function benchChannels(): Promise<string[]> {
     const sorted = [...times].sort((x, y) => x - y);
     const median = sorted[Math.floor(sorted.length / 2)];
     const worst = sorted[sorted.length - 1];
-    const line = (what: string, ms: number) =>
-      `${what}: ${ms.toFixed(1)} ms (budget ${BUDGET_MS} ms)${ms > BUDGET_MS ? " OVER BUDGET" : ""}`;
+    const fig = (name: string, ms: number) => ({
+      name,
+      value: ms,
+      unit: "ms",
+      max: BUDGET_MS,
+      budget: `budget ${BUDGET_MS} ms`,
+    });
     return [
-      line(`channel list search keystroke, ${CHANNELS} channels, median of ${times.length}`, median),
-      line("channel list search keystroke, worst", worst),
-      `channel list frames dropped in the ten frames after each keystroke: ${dropped} of ${got.frames.length}`,
+      fig(`channel list search keystroke, ${CHANNELS} channels, median of ${times.length}`, median),
+      fig("channel list search keystroke, worst", worst),
+      {
+        name: "channel list frames dropped in the ten frames after each keystroke",
+        value: dropped,
+        unit: `of ${got.frames.length} frames`,
+        // a frame over 25 ms missed a refresh; a tenth of them may, under a loaded machine
+        max: Math.floor(got.frames.length / 10),
+        budget: `budget at most ${Math.floor(got.frames.length / 10)} (a tenth)`,
+      },
     ];
   } finally {
     await browser.close();

@@ -23,19 +23,24 @@ const FRAMES = `async (n) => {
 const DRAG = `async () => {
   const box = document.getElementById("mapBox");
   const r = box.getBoundingClientRect();
-  const at = (dx, dy) => ({ clientX: r.left + r.width / 2 + dx, clientY: r.top + r.height / 2 + dy, pointerId: 7, button: 0, bubbles: true, pointerType: "mouse" });
+  // the press goes down in the fitted view's empty margin, where no square opens its card instead
+  const at = (dx, dy) => ({ clientX: r.left + 15 + dx, clientY: r.top + 15 + dy, pointerId: 7, button: 0, bubbles: true, pointerType: "mouse" });
+  const from = box.dataset.lon;
+  let moved = false;
   const frame = () => new Promise((res) => requestAnimationFrame(res));
   box.dispatchEvent(new PointerEvent("pointerdown", at(0, 0)));
   const gaps = [];
   let last = await frame();
   for (let i = 1; i <= 90; i++) {
     const a = (i / 90) * Math.PI * 2;
-    box.dispatchEvent(new PointerEvent("pointermove", at(Math.sin(a) * 220, Math.cos(a) * 120 - 120)));
+    box.dispatchEvent(new PointerEvent("pointermove", at(Math.sin(a) * 220, 120 - Math.cos(a) * 120)));
     const now = await frame();
+    if (box.dataset.lon !== from) moved = true;
     gaps.push(now - last);
     last = now;
   }
   box.dispatchEvent(new PointerEvent("pointerup", at(0, 0)));
+  if (!moved) throw new Error("the map did not move");
   return gaps;
 }`;
 
@@ -104,6 +109,10 @@ export async function benchField(): Promise<Figure[]> {
       const page = await context.newPage();
       await page.goto(`${srv.url}/#map`);
       await page.locator("#mapBox").waitFor({ state: "visible" });
+      // the same drag without the layer first, for comparison (it also brings the tiles into the cache)
+      await page.locator("#mapFit").click();
+      await page.evaluate(`(${DRAG})()`);
+      const bare = (await page.evaluate(`(${DRAG})()`)) as number[];
       await page.locator("#mapCov").selectOption("rx");
       await page.waitForFunction(() =>
         /measured squares/.test(document.getElementById("mapCovNote")?.textContent ?? ""),
@@ -119,7 +128,7 @@ export async function benchField(): Promise<Figure[]> {
         name: `map dragged over ${drawn} measured squares: the longest of ${gaps.length} frames`,
         value: worst,
         unit: "ms",
-        budget: `budget ${DRAG_BUDGET_MS} ms${worst > DRAG_BUDGET_MS ? " OVER BUDGET" : ""}; median ${median(gaps).toFixed(1)} ms`,
+        budget: `budget ${DRAG_BUDGET_MS} ms${worst > DRAG_BUDGET_MS ? " OVER BUDGET" : ""}; median ${median(gaps).toFixed(1)} ms; without the layer longest ${Math.max(...bare).toFixed(1)} ms, median ${median(bare).toFixed(1)} ms`,
       });
       await context.close();
     }

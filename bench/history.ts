@@ -26,7 +26,7 @@ const DRAW = `async (value) => {
   sel.dispatchEvent(new Event("change", { bubbles: true }));
   const drawn = await done;
   const m = performance.getEntriesByName("history-reply").pop();
-  return { ms: m ? drawn - m.startTime : -1, rows: list.querySelectorAll(".hp-row").length };
+  return { ms: m ? drawn - m.startTime : -1, rows: list.querySelectorAll(".hi-row").length };
 }`;
 
 /**
@@ -64,7 +64,7 @@ export async function benchHistory(): Promise<Figure[]> {
     await page.evaluate(() => {
       location.hash = "#history";
     });
-    await page.locator("#histList .hp-row").first().waitFor();
+    await page.locator("#histList .hi-row").first().waitFor();
     const draws: number[] = [];
     for (let i = 0; i < 12; i++) {
       const got = (await page.evaluate(`(${DRAW})(${JSON.stringify(String(1 + (i % 5)))})`)) as {

@@ -48,6 +48,8 @@ async function listeners(srv: BenchServer, name: string): Promise<Figure[]> {
       name: `${name}: chunk gap, median`,
       value: median(gaps),
       unit: "ms",
+      min: 20,
+      max: 40,
       budget: "budget 20 to 40 ms blocks",
     },
     {
@@ -60,6 +62,7 @@ async function listeners(srv: BenchServer, name: string): Promise<Figure[]> {
       name: `${name}: samples a second, slowest listener / 8000`,
       value: Math.min(...rates) / 8000,
       unit: "ratio",
+      min: 0.99,
       budget: "budget 1.00",
     },
   ];

@@ -34,13 +34,15 @@ export async function benchLive(): Promise<Figure[]> {
         name: `live events: long tasks over 50 ms during ${SECONDS} s at ${RATE} events/s`,
         value: long.filter((d) => d > 50).length,
         unit: "tasks",
+        max: 0,
         budget: `budget 0; ${sent} events sent, ${long.length ? `longest ${Math.round(Math.max(...long))} ms` : "no task over 50 ms"}`,
       },
       {
         name: `live events: main-thread busy share at ${RATE} events/s`,
         value: ((b1 - b0) / wall) * 100,
         unit: "%",
-        budget: `budget under 10 %; ${(idle * 100).toFixed(1)} % at rest`,
+        max: 5,
+        budget: `budget 5 %; ${(idle * 100).toFixed(1)} % at rest`,
       },
     ];
   } finally {

@@ -1,4 +1,5 @@
-import { type Figure, line, notBuilt } from "./util.js";
+import { cpus } from "node:os";
+import { type Figure, line, notBuilt, over } from "./util.js";
 
 /** One group of figures: its own module, run in turn so that no two disturb each other. */
 interface Group {
@@ -25,6 +26,9 @@ const GROUPS = only.length ? ALL.filter((g) => only.some((w) => g.name.includes(
 
 const t0 = performance.now();
 let failed = 0;
+let figures = 0;
+let overBudget = 0;
+console.log(`bench: on ${cpus().length} cores (${cpus()[0]?.model ?? "unknown"}), Node ${process.version}`);
 /** No group may hold the bench up for long, and the whole run stays within a few minutes. */
 const GROUP_LIMIT_MS = 150_000;
 const TOTAL_LIMIT_MS = 330_000;
@@ -37,7 +41,11 @@ for (const g of GROUPS) {
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error(`took over ${Math.round(left / 1000)} s`)), left);
     });
-    for (const f of await Promise.race([g.run(), limit])) console.log(line(f));
+    for (const f of await Promise.race([g.run(), limit])) {
+      console.log(line(f));
+      figures++;
+      if (over(f)) overBudget++;
+    }
   } catch (e) {
     failed++;
     console.log(
@@ -50,4 +58,5 @@ for (const g of GROUPS) {
 console.log(
   `bench: ${GROUPS.length} groups in ${Math.round((performance.now() - t0) / 1000)} s${failed ? `, ${failed} failed` : ""}`,
 );
+console.log(`bench: ${figures} figures, ${overBudget} over budget`);
 process.exit(failed ? 1 : 0);

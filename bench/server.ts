@@ -47,12 +47,14 @@ export async function benchServer(): Promise<Figure[]> {
         name: `server: CPU share with ${CLIENTS} event streams at ${RATE} events/s`,
         value: load.share * 100,
         unit: "% of one core",
+        max: 10,
         budget: `budget under 10 %; ${(base.share * 100).toFixed(1)} % of it is the flood's own requests, ${Math.round(load.got / 1024)} KB streamed`,
       },
       {
         name: `server: CPU share of the ${CLIENTS} streams alone, the flood's requests taken off`,
         value: Math.max(0, load.share - base.share) * 100,
         unit: "% of one core",
+        max: 10,
         budget: "budget under 10 %",
       },
     ];

@@ -43,9 +43,16 @@ export async function benchSstv(): Promise<Figure[]> {
       name: "SSTV decode, Robot 36 at 8000 Hz",
       value: Math.max(...runs),
       unit: "× real time",
-      budget: "≥ 10×",
+      min: 10,
+      budget: "budget 10× or faster on one core",
     },
-    { name: "AFSK 1200 decode at 8000 Hz", value: afsk, unit: "× real time" },
+    {
+      name: "AFSK 1200 decode at 8000 Hz",
+      value: afsk,
+      unit: "× real time",
+      min: 10,
+      budget: "budget 10× or faster",
+    },
     ...(await duringDecode()),
   ];
 }
@@ -114,13 +121,15 @@ async function duringDecode(): Promise<Figure[]> {
         name: `SSTV decode on the server, ${Math.round(seconds / 60)} min of Martin M1 at 11025 Hz (upload included)`,
         value: seconds / wall,
         unit: "× real time",
-        budget: `budget ≥ 10×; ${copies} pictures in ${wall.toFixed(1)} s`,
+        min: 10,
+        budget: `budget 10× or faster; ${copies} pictures in ${wall.toFixed(1)} s`,
       },
       {
-        name: "received audio during that decode: chunk gap, median / worst",
-        value: `${Math.round(median(byPhase.during))} / ${worst(byPhase.during)}`,
+        name: "received audio during that decode: longest chunk gap",
+        value: worst(byPhase.during),
         unit: "ms",
-        budget: `budget blocks of 20 to 40 ms, never seconds; before the decode ${Math.round(median(byPhase.before))} / ${worst(byPhase.before)} ms`,
+        max: 250,
+        budget: `budget under the player's 250 ms lead; median ${Math.round(median(byPhase.during))} ms; before the decode ${Math.round(median(byPhase.before))} / ${worst(byPhase.before)} ms`,
       },
     ];
   } finally {

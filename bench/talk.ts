@@ -85,6 +85,7 @@ export async function benchTalk(): Promise<Figure[]> {
         name: "push-to-talk: talk-socket messages a second",
         value: msgs / held,
         unit: "messages/s",
+        max: 25,
         budget: "budget at most 25 (8000 samples/s in messages of 320 or more)",
       },
       {

@@ -14,6 +14,16 @@ export interface Figure {
   value: number | string;
   unit?: string;
   budget?: string;
+  /** The most (or least) a numeric value may be; past it the line says OVER and the run counts it. */
+  max?: number;
+  min?: number;
+}
+
+/** Whether a figure lies outside its budget (a figure written with ": OVER" in its budget counts too). */
+export function over(f: Figure): boolean {
+  if (f.budget?.includes(": OVER")) return true;
+  if (typeof f.value !== "number") return false;
+  return (f.max !== undefined && f.value > f.max) || (f.min !== undefined && f.value < f.min);
 }
 
 /** A figure whose feature is not there yet. */
@@ -26,7 +36,8 @@ export const notBuilt = (name: string, why = "feature not built"): Figure => ({
 export function line(f: Figure): string {
   if (typeof f.value === "string" && f.value.startsWith("n/a")) return `${f.name}: ${f.value}`;
   const v = typeof f.value === "number" ? round(f.value) : f.value;
-  return `${f.name}: ${v}${f.unit ? ` ${f.unit}` : ""}${f.budget ? ` (${f.budget})` : ""}`;
+  const mark = over(f) && !f.budget?.includes(": OVER") ? " OVER BUDGET" : "";
+  return `${f.name}: ${v}${f.unit ? ` ${f.unit}` : ""}${f.budget ? ` (${f.budget})` : ""}${mark}`;
 }
 
 function round(n: number): string {

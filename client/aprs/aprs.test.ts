@@ -5,7 +5,7 @@ import type { AprsLogEntry, AprsPage } from "../../wire/aprs.js";
 import { I18N } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import en from "../i18n/en.json";
-import { agoHM } from "./time.js";
+import { agoHM } from "../core/time.js";
 
 type Mod = typeof import("./index.js");
 let m: Mod;

@@ -14,11 +14,11 @@ import { dec } from "../core/format.js";
 import { onLive, onPage, onStatus } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
-import { renderAprsStrip, setAprsStripSource } from "../intercom/strips.js";
-import { aprsCalls } from "./calls.js";
-import { agoHM, dayTime } from "./time.js";
+import { renderAprsStrip, setAprsStripSource } from "../core/strips.js";
+import { call } from "../core/bus.js";
+import { agoHM, dayTime } from "../core/time.js";
 
-export { agoHM, dayTime } from "./time.js";
+export { agoHM, dayTime } from "../core/time.js";
 
 // The page's own fields of S (beside `aprsLog` and `stations`): the tally, the page record, the tab.
 declare module "../core/state.js" {
@@ -138,7 +138,7 @@ export async function loadAprs(): Promise<void> {
   S.aprsShared = !!st.positionShared;
   S.aprsPage = page;
   renderAprs();
-  aprsCalls.drawAprsMap(true);
+  call("drawAprsMap", { refit: true });
 }
 
 const mhz3 = (hz: number) => dec(hz / 1e6, 3);
@@ -226,7 +226,6 @@ export function renderAprs(): void {
   renderCounters();
   renderList();
   renderAprsStrip();
-  aprsCalls.renderAprsTools();
 }
 
 type Tone = "amber" | "violet" | "cyan";
@@ -340,7 +339,7 @@ function openRow(target: HTMLElement): void {
   if (!r) return;
   if (r.dataset.st !== undefined) {
     const s = stations()[Number(r.dataset.st)];
-    if (s && typeof s.lat === "number" && typeof s.lon === "number") aprsCalls.focusAprsStation(s);
+    if (s && typeof s.lat === "number" && typeof s.lon === "number") call("focusAprsStation", { station: s });
   } else if (r.dataset.reply !== undefined) {
     const e = aprsLog()[Number(r.dataset.reply)];
     if (!e) return;

@@ -6,9 +6,10 @@ import { $, $opt, html, type Safe, setHtml, show } from "../core/esc.js";
 import { dec, num } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
-import { toast } from "../core/ui.js";
+import { ask, toast } from "../core/ui.js";
 import { actFresh } from "./fresh.js";
 import { cutName, stepLabel } from "./logic.js";
+import { loadChannels } from "./list.js";
 
 /** The editor's state. */
 export const ED = {
@@ -30,9 +31,6 @@ export const ED = {
   /** Texts typed in the common fields, kept across a type change. */
   typed: null as Record<string, string> | null,
 };
-
-/** Set by the page: reloads the channel list after a save or a delete. */
-export const editorLinks = { loadChannels: async (): Promise<void> => {} };
 
 /** How long the radio takes to settle before the VFO form is drawn again. */
 const VFO_REOPEN_MS = 1500;
@@ -613,7 +611,7 @@ async function save(): Promise<void> {
     reloadMoved,
   );
   if (r === undefined) return;
-  await editorLinks.loadChannels();
+  await loadChannels();
   // the user may have opened another channel while the save was on its way
   if (ED.seq === seq) await openEditor(r.number);
 }
@@ -624,12 +622,12 @@ async function del(): Promise<void> {
   const text = c.name
     ? t("editor_delete_ask_named", { n: c.number, name: c.name })
     : t("editor_delete_ask", { n: c.number });
-  if (!confirm(text)) return;
+  if (!(await ask(text))) return;
   const body = { number: c.number, ...(ED.uid ? { uid: ED.uid } : {}) };
   if ((await actFresh("channel/delete", body, "channels_changed_reloaded", reloadMoved)) === undefined)
     return;
   closeEditor();
-  await editorLinks.loadChannels();
+  await loadChannels();
 }
 
 /**
@@ -638,7 +636,7 @@ async function del(): Promise<void> {
  */
 async function reloadMoved(refusal: Record<string, unknown>): Promise<void> {
   const seq = ED.seq;
-  await editorLinks.loadChannels();
+  await loadChannels();
   if (ED.seq !== seq) return;
   const n = Number(refusal.number) || 0;
   if (n > 0) await openEditor(n);

@@ -3,30 +3,25 @@ import { $ } from "../core/esc.js";
 import { onLive, onPage, onStatus } from "../core/hooks.js";
 import { radioHooks, setStockImportHook } from "../core/router.js";
 import { S } from "../core/state.js";
-import { setLink } from "../intercom/links.js";
-import { bindEditor, editorLinks, openEditor, openVfo } from "./editor.js";
+import { offer } from "../core/bus.js";
+import { bindEditor, openEditor, openVfo } from "./editor.js";
 import {
   applyChannelRadio,
   askStockImport,
   bindList,
   followOnAir,
-  listLinks,
   loadChannels,
   onChannelsChanged,
   renderChannels,
 } from "./list.js";
-import { bindZones, loadZonesEditor, zoneLinks } from "./zones.js";
+import { bindZones, loadZonesEditor } from "./zones.js";
 
 export { chHeardWhen } from "./logic.js";
 export { askStockImport, chHistPlay, loadChannels, renderChannels, setChSelecting } from "./list.js";
 export { openEditor, openVfo, closeEditor } from "./editor.js";
 export { loadZonesEditor } from "./zones.js";
 
-editorLinks.loadChannels = loadChannels;
-zoneLinks.loadChannels = loadChannels;
-listLinks.loadZonesEditor = () => void loadZonesEditor();
-
-bindList((n) => void openEditor(n));
+bindList({ openEditor: (n) => void openEditor(n), reloadZonesEditor: () => void loadZonesEditor() });
 bindEditor();
 bindZones();
 $("chNew").addEventListener("click", () => void openEditor(0));
@@ -44,5 +39,5 @@ onStatus(followOnAir);
 onLive("stockImport", () => void askStockImport());
 setStockImportHook(() => void askStockImport());
 radioHooks.push(applyChannelRadio);
-setLink("openVfo", () => void openVfo());
-setLink("reloadChannelList", () => void loadChannels());
+offer("openVfo", () => void openVfo());
+offer("reloadChannels", () => void loadChannels());

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { bindAsk } from "../core/ui.js";
 import { S } from "../core/state.js";
 import {
   askStockImport,
@@ -57,8 +58,12 @@ const CHANNELS = {
 };
 let posts: { url: string; body: unknown }[] = [];
 
+/** The page's own confirmation and prompt card. */
+const ASK_CARD = `<div id="askCard" hidden><p id="askText"></p><input id="askInput" hidden><button id="askNo"></button><button id="askYes"></button></div>`;
+
 beforeEach(() => {
-  document.body.innerHTML = `${PAGE}<div id="toast" hidden></div>`;
+  document.body.innerHTML = `${PAGE}<div id="toast" hidden></div>${ASK_CARD}`;
+  bindAsk();
   posts = [];
   S.page = "channels";
   vi.stubGlobal(
@@ -68,7 +73,7 @@ beforeEach(() => {
       return new Response(JSON.stringify(url === "/api/channels" ? CHANNELS : { ok: true }));
     }),
   );
-  bindList(() => {});
+  bindList({ openEditor: () => {}, reloadZonesEditor: () => {} });
 });
 afterEach(() => {
   setChSelecting(false);
@@ -90,8 +95,9 @@ describe("selection", () => {
     click('.ch-row[data-n="3"]');
     click('.ch-row[data-n="1"]');
     (document.getElementById("chSelZoneTo") as HTMLSelectElement).value = "new";
-    vi.stubGlobal("prompt", () => "   ");
     click("#chSelZone");
+    (document.getElementById("askInput") as HTMLInputElement).value = "   ";
+    click("#askYes");
     await flush();
     expect(posts).toEqual([]);
     click("#chSelStar");
@@ -165,15 +171,22 @@ describe("selection", () => {
 });
 
 it("two stock-import events in a row ask one question", async () => {
-  const ask = vi.fn(() => true);
-  vi.stubGlobal("confirm", ask);
+  const card = document.getElementById("askCard") as HTMLElement;
   const first = askStockImport();
-  const second = askStockImport();
-  await Promise.all([first, second]);
-  expect(ask).toHaveBeenCalledTimes(1);
-  expect(posts).toEqual([{ url: "/api/channels/stockimport", body: { import: true } }]);
+  // the second event finds the question open and asks nothing more
   await askStockImport();
-  expect(ask).toHaveBeenCalledTimes(2);
+  expect(card.hidden).toBe(false);
+  expect(document.getElementById("askText")?.textContent).toBe("channels_stock_import_ask");
+  document.getElementById("askYes")?.click();
+  await first;
+  expect(card.hidden).toBe(true);
+  expect(posts).toEqual([{ url: "/api/channels/stockimport", body: { import: true } }]);
+  // once answered, a later event asks again; Cancel starts with no channels
+  const again = askStockImport();
+  expect(card.hidden).toBe(false);
+  document.getElementById("askNo")?.click();
+  await again;
+  expect(posts.at(-1)).toEqual({ url: "/api/channels/stockimport", body: { import: false } });
 });
 
 it("plays one recording at a time: B stops A, a second click stops B", () => {

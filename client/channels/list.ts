@@ -6,12 +6,12 @@ import { $, $opt, h, html, setHtml, show } from "../core/esc.js";
 import { hhmmss, mhz } from "../core/format.js";
 import { I18N, t } from "../core/i18n.js";
 import { S } from "../core/state.js";
-import { toast } from "../core/ui.js";
-import { links } from "../intercom/links.js";
-import { loadZones } from "../intercom/status.js";
+import { ask, askText, toast } from "../core/ui.js";
+import { call } from "../core/bus.js";
+import { playAlone } from "../core/player.js";
+import { loadZones } from "../core/zones.js";
 import { actFresh } from "./fresh.js";
 import { type ChFilter, chHeardWhen, shownNumbers, starAction, toggleShown } from "./logic.js";
-import { stopRecPlayer } from "../scope/rec.js";
 
 /** What the channel list keeps in `S`. */
 export interface ChannelListState {
@@ -37,8 +37,8 @@ C.histPlaying = null;
 C.histAudio = null;
 C.stockAsking = false;
 
-/** Set by the zones editor: reloads its list (kept as a hook so the two files do not import each other). */
-export const listLinks = { loadZonesEditor: (): void => {} };
+/** Reloads the zones editor beside the list; given when the list is bound. */
+let reloadZonesEditor = (): void => {};
 
 /** Whether the list has been loaded once, so a redraw before that shows no empty list. */
 let listLoaded = false;
@@ -305,14 +305,14 @@ async function bulk(body: Record<string, unknown>): Promise<void> {
   setChSelecting(false);
   await loadChannels();
   void loadZones();
-  if (S.page === "channels") listLinks.loadZonesEditor();
+  if (S.page === "channels") reloadZonesEditor();
 }
 
 async function bulkZone(): Promise<void> {
   const to = $opt("chSelZoneTo") as HTMLSelectElement | null;
   if (!to || !C.chSel?.size) return;
   if (to.value === "new") {
-    const name = (prompt(t("channels_new_zone_prompt")) ?? "").trim();
+    const name = ((await askText(t("channels_new_zone_prompt"), { maxLength: 200 })) ?? "").trim();
     if (!name) return;
     await bulk({ action: "zone", zoneId: 0, zoneName: name });
   } else await bulk({ action: "zone", zoneId: Number(to.value) });
@@ -322,7 +322,7 @@ async function bulkConfirm(action: "unzone" | "delete"): Promise<void> {
   const n = C.chSel?.size ?? 0;
   if (!n) return;
   const text = t.plural(action === "unzone" ? "channels_unzone_ask" : "channels_delete_ask", n, { n });
-  if (!confirm(text)) return;
+  if (!(await ask(text, action === "delete" ? undefined : t("common_ok")))) return;
   if (action === "unzone")
     await bulk({ action, zoneId: Number(($opt("chZone") as HTMLSelectElement | null)?.value ?? 0) });
   else await bulk({ action });
@@ -333,7 +333,7 @@ async function reloadStale(): Promise<void> {
   setChSelecting(false);
   await loadChannels();
   void loadZones();
-  if (S.page === "channels") listLinks.loadZonesEditor();
+  if (S.page === "channels") reloadZonesEditor();
 }
 
 async function star(c: ChannelSummary): Promise<void> {
@@ -346,7 +346,7 @@ async function star(c: ChannelSummary): Promise<void> {
   if (r === undefined) return;
   await loadChannels();
   void loadZones();
-  if (S.page === "channels") listLinks.loadZonesEditor();
+  if (S.page === "channels") reloadZonesEditor();
 }
 
 /** The rows' clicks, delegated to the list: edit, history, star, or else tune (or tick while selecting). */
@@ -449,8 +449,8 @@ function histRowHtml(row: HistoryRow) {
 
 /** Plays a row's recording, or stops it when it is the one playing; one recording plays at a time. */
 export function chHistPlay(btn: HTMLButtonElement): void {
-  // one recording plays in the browser at a time: the Recordings page's player stops too
-  stopRecPlayer();
+  // one recording plays in the browser at a time: another page's player stops
+  playAlone(stopHistPlay);
   const was = C.histPlaying;
   if (C.histAudio) {
     C.histAudio.pause();
@@ -496,7 +496,7 @@ async function onHistClick(e: Event): Promise<void> {
   const recBtn = target.closest<HTMLButtonElement>("[data-rec]");
   if (recBtn) return chHistPlay(recBtn);
   const caller = target.closest<HTMLElement>("[data-dmr]");
-  if (caller) return links.openContact(Number(caller.dataset.dmr));
+  if (caller) return void call("openContact", { dmrId: Number(caller.dataset.dmr) });
   const what = target.closest<HTMLElement>("[data-act]")?.dataset.act;
   const n = histOpen;
   if (what === "close") {
@@ -510,7 +510,8 @@ async function onHistClick(e: Event): Promise<void> {
     await showChannelHistory(n);
   } else if (what === "clear") {
     const name = $("chHist").dataset.name ?? "";
-    if (!confirm(`${t("channels_hist_clear_title", { name })}\n\n${t("channels_hist_clear_msg")}`)) return;
+    const q = `${t("channels_hist_clear_title", { name })}\n\n${t("channels_hist_clear_msg")}`;
+    if (!(await ask(q, t("common_clear")))) return;
     const r = await act(`history/channel?number=${n}`, { clear: true });
     if (r === undefined) return;
     await showChannelHistory(n);
@@ -522,7 +523,7 @@ export async function askStockImport(): Promise<void> {
   if (C.stockAsking) return;
   C.stockAsking = true;
   try {
-    const yes = confirm(t("channels_stock_import_ask"));
+    const yes = await ask(t("channels_stock_import_ask"), t("common_ok"));
     const r = await act("channels/stockimport", { import: yes });
     if (r === undefined) return;
     void loadZones();
@@ -541,11 +542,13 @@ export function onChannelsChanged(): void {
     toast(t("channels_changed_on_phone"));
   }
   void loadChannels();
-  listLinks.loadZonesEditor();
+  reloadZonesEditor();
 }
 
 /** Binds the list's controls once. */
-export function bindList(openEditor: (n: number) => void): void {
+export function bindList(to: { openEditor: (n: number) => void; reloadZonesEditor: () => void }): void {
+  const { openEditor } = to;
+  reloadZonesEditor = to.reloadZonesEditor;
   const list = $("chList");
   list.addEventListener("click", (e) => onListClick(e, openEditor));
   list.addEventListener("keydown", (e) => {

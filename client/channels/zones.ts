@@ -5,9 +5,11 @@ import { $, $opt, html, setHtml, show } from "../core/esc.js";
 import { mhz } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
-import { loadZones } from "../intercom/status.js";
+import { loadZones } from "../core/zones.js";
 import { actFresh } from "./fresh.js";
 import { zoneAll, zoneListed, zoneNone } from "./logic.js";
+import { ask } from "../core/ui.js";
+import { loadChannels } from "./list.js";
 
 /** The zone being edited: its id (0 for a new one), its name when opened, and the ticked numbers. */
 export interface ZoneEdit {
@@ -21,9 +23,6 @@ export interface ZoneEdit {
 const Z = S as unknown as { zonesEd: ZonesReply | null; zone: ZoneEdit | null };
 Z.zonesEd = null;
 Z.zone = null;
-
-/** Set by the page: reloads the channel list after a zone was saved or deleted. */
-export const zoneLinks = { loadChannels: async (): Promise<void> => {} };
 
 /** Reloads the zones and draws the list (and the open form against the fresh channels). */
 export async function loadZonesEditor(): Promise<void> {
@@ -118,7 +117,7 @@ async function saveZone(): Promise<void> {
       // the ticks are dropped: the form opens again on the zone as the phone keeps it now
       await loadZonesEditor();
       if (Z.zone === z) openZone(z.id && Z.zonesEd?.zones.some((x) => x.id === z.id) ? z.id : 0);
-      void zoneLinks.loadChannels();
+      void loadChannels();
     },
   );
   if (r === undefined) return;
@@ -127,19 +126,19 @@ async function saveZone(): Promise<void> {
   show($("zDelete"), true);
   await loadZonesEditor();
   void loadZones();
-  void zoneLinks.loadChannels();
+  void loadChannels();
 }
 
 async function deleteZone(): Promise<void> {
   const z = Z.zone;
   if (!z?.id) return;
-  if (!confirm(t("channels_zone_delete_ask", { name: z.name }))) return;
+  if (!(await ask(t("channels_zone_delete_ask", { name: z.name })))) return;
   if ((await act("zones/delete", { id: z.id })) === undefined) return;
   Z.zone = null;
   show($("zForm"), false);
   await loadZonesEditor();
   void loadZones();
-  void zoneLinks.loadChannels();
+  void loadChannels();
 }
 
 /** Binds the zones editor's controls once. */

@@ -1,3 +1,5 @@
+import type { AprsStation } from "../../wire/aprs.js";
+
 /**
  * The page bus: the calls pages offer one another ("open a contact", "tune"), typed by one
  * closed map of call names to argument types, as the live events are. A page offers a call once
@@ -18,6 +20,14 @@ export interface BusCalls {
   playRecording: { id: string | number };
   /** Opens the Map page centred on a point. */
   showOnMap: { lat: number; lon: number; zoom?: number };
+  /** Opens the VFO form of the channel editor. */
+  openVfo: Record<string, never>;
+  /** Reloads the channel list (after a change made from another page). */
+  reloadChannels: Record<string, never>;
+  /** Draws the APRS page's own map; with refit, fits it once to the stations and the phone. */
+  drawAprsMap: { refit: boolean };
+  /** Centres the APRS page's map on a station and opens its card. */
+  focusAprsStation: { station: AprsStation };
   /** Puts a station into the packet terminal's station field and scrolls the field into view. */
   terminalStation: { call: string };
   /** Loads the Winlink panel of the Messages page and scrolls it to the top of the view. */

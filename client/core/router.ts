@@ -97,7 +97,19 @@ export function renderStatusCore(): void {
 }
 
 /** The elements restricted mode removes, by id. */
-const RESTRICTED_ELEMENTS = ["vfo", "scan", "captions", "aprs", "morse", "fox", "nets", "pota", "editZones"];
+const RESTRICTED_ELEMENTS = [
+  "vfo",
+  "scan",
+  "captions",
+  "aprs",
+  "morse",
+  "fox",
+  "nets",
+  "pota",
+  "editZones",
+  "forms",
+  "winlink",
+];
 
 /** Applies restricted mode: removes hidden tabs and keys (a mark of its own), leaves a hidden page. */
 export function applyRestricted(r: Restricted | undefined): void {

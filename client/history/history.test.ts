@@ -47,7 +47,7 @@ describe("history lines", () => {
     ).html;
     expect(m).toContain("&lt;img src=x onerror=1&gt;");
     expect(m).not.toContain("<img");
-    expect(m).toMatch(/<button type="button" class="hp-caller" data-dmr="2621234">ID 2621234<\/button>/);
+    expect(m).toMatch(/<button type="button" class="hi-caller" data-dmr="2621234">ID 2621234<\/button>/);
     expect(m).toContain('class="violet"');
     expect(lineHtml(line({ alert: true, kind: "dmr" })).html).toContain('class="amber"');
   });

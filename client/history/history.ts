@@ -136,25 +136,32 @@ const timeOf = (ts: number) =>
 
 const SEP = "  ·  ";
 
+const NEEDS_ESC = /[&<>"']/;
+/** `esc` with a quick way out for the plain texts most lines are made of. */
+const e = (v: unknown): string => {
+  const s = v === null || v === undefined ? "" : String(v);
+  return NEEDS_ESC.test(s) ? esc(s) : s;
+};
+
 /** The markup of one line. */
 export function lineHtml(r: HistoryPageLine): Safe {
   const tone =
     r.alert || r.kind === "tx" ? "amber" : r.kind === "dmr" || r.kind === "sms" ? "violet" : "cyan";
   const cat = CAT_KEY[r.cat] ? r.cat : "system";
   // built as one string with every value escaped: a page holds 300 of these
-  let sub = esc(timeOf(r.ts));
-  if (r.chName) sub += SEP + esc(r.chName);
-  if (r.what) sub += SEP + esc(r.what);
-  if (r.rssi !== null && r.rssi !== undefined) sub += `${SEP}${esc(r.rssi)}\u00a0dBm`;
+  let sub = e(timeOf(r.ts));
+  if (r.chName) sub += SEP + e(r.chName);
+  if (r.what) sub += SEP + e(r.what);
+  if (r.rssi !== null && r.rssi !== undefined) sub += `${SEP}${e(r.rssi)}\u00a0dBm`;
   if (r.dmrId > 0)
-    sub += `${SEP}<button type="button" class="hp-caller" data-dmr="${esc(r.dmrId)}">${esc(r.who || `ID ${r.dmrId}`)}</button>`;
+    sub += `${SEP}<button type="button" class="hi-caller" data-dmr="${e(r.dmrId)}">${e(r.who || `ID ${r.dmrId}`)}</button>`;
   let media = "";
   if (r.rec)
-    media += `<button type="button" class="btn small" data-rec="${esc(r.rec)}">${esc(playing?.rec === r.rec ? `■ ${t("common_stop")}` : t("rec_play"))}</button>`;
+    media += `<button type="button" class="btn small" data-rec="${e(r.rec)}">${e(playing?.rec === r.rec ? `■ ${t("common_stop")}` : t("rec_play"))}</button>`;
   if (r.pic)
-    media += `<a class="hp-pic" href="/api/sstv/picture?name=${esc(encodeURIComponent(r.pic))}" target="_blank" rel="noopener">📺</a>`;
+    media += `<a class="hi-pic" href="/api/sstv/picture?name=${e(encodeURIComponent(r.pic))}" target="_blank" rel="noopener">📺</a>`;
   return raw(
-    `<div class="hp-row${r.alert ? " alert" : ""}" data-id="${esc(r.id)}"><span class="hp-dot c-${cat}" title="${esc(catName(cat))}"></span><div class="hp-text"><b class="${tone}">${esc(r.shown)}</b><div class="hp-sub">${sub}</div></div>${media ? `<div class="hp-media">${media}</div>` : ""}</div>`,
+    `<div class="hi-row${r.alert ? " alert" : ""}" data-id="${e(r.id)}"><span class="hi-dot c-${cat}" title="${e(catName(cat))}"></span><div class="hi-text"><b class="${tone}">${e(r.shown)}</b><div class="hi-sub">${sub}</div></div>${media ? `<div class="hi-media">${media}</div>` : ""}</div>`,
   );
 }
 
@@ -172,7 +179,7 @@ export function renderHistoryPage(): void {
     const k = dayKey(r.ts);
     if (k !== day) {
       day = k;
-      out.push(`<div class="hp-day">${esc(dayOf(r.ts))}</div>`);
+      out.push(`<div class="hi-day">${esc(dayOf(r.ts))}</div>`);
     }
     out.push(lineHtml(r).html);
   }

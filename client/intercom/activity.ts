@@ -6,8 +6,7 @@ import { t } from "../core/i18n.js";
 import { rh } from "../core/router.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
-import { links } from "./links.js";
-import { loadZones } from "./status.js";
+import { loadZones } from "../core/zones.js";
 
 S.actDays = 1;
 S.activity = null as ActivityReply | null;
@@ -126,7 +125,6 @@ async function tune(number: number): Promise<void> {
 
 /** Binds the panel's handlers once and hosts it behind the Activity button. */
 export function bindActivity(): void {
-  links.toggleActivity = toggleActivity;
   const el = $opt("actPanel");
   if (!el) return;
   el.addEventListener("click", (e) => {

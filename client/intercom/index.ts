@@ -15,7 +15,6 @@ import {
 import {
   bindStatus,
   buildMeter,
-  loadZones,
   renderLocationLine,
   renderMeter,
   renderModebar,
@@ -23,7 +22,8 @@ import {
   renderState,
   renderStatus,
 } from "./status.js";
-import { renderAprsStrip, renderMiniStrips, renderPassCard } from "./strips.js";
+import { renderAprsStrip, renderMiniStrips, renderPassCard } from "../core/strips.js";
+import { loadZones } from "../core/zones.js";
 
 buildMeter();
 bindStatus();

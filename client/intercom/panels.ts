@@ -16,8 +16,9 @@ import { $opt, html, type Safe, setHtml } from "../core/esc.js";
 import { dec, hhmm, hhmmss } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
-import { toast } from "../core/ui.js";
-import { links } from "./links.js";
+import { ask, toast } from "../core/ui.js";
+import { call } from "../core/bus.js";
+import { toggleActivity } from "./activity.js";
 
 /** The most history lines kept. */
 export const HISTORY_MAX = 300;
@@ -72,7 +73,6 @@ export function renderHistory(): void {
 export function addHistory(line: string): void {
   if (typeof line !== "string" || !pushHistory(S.history, line)) return;
   renderHistory();
-  links.historyLine(line);
 }
 
 /* ---------- captions ---------- */
@@ -87,7 +87,6 @@ export function setTxt(on: boolean): void {
       b.setAttribute("aria-pressed", String(on));
     }
   }
-  links.transcriptsTxt(on);
 }
 
 /** Switches live captions from the TXT key: lit as asked once the phone agrees. */
@@ -159,7 +158,6 @@ export function addCaptionLine(c: Caption): void {
   S.caps.unshift(c);
   if (S.caps.length > CAPS_MAX) S.caps.length = CAPS_MAX;
   renderCapList();
-  links.transcriptsCaption(c);
 }
 
 /* ---------- the phone: battery, cell, Wi-Fi ---------- */
@@ -403,8 +401,9 @@ export async function loadHeard(): Promise<void> {
   );
 }
 
-function tune(number: number): void {
-  if (window.confirm(t("intercom_tune_ask", { n: number }))) void act("channel/select", { number });
+async function tune(number: number): Promise<void> {
+  if (await ask(t("intercom_tune_ask", { n: number }), t("common_ok")))
+    void act("channel/select", { number });
 }
 
 async function openDetail(ts: number): Promise<void> {
@@ -541,12 +540,12 @@ export function renderNotices(r: NoticesReply | undefined): void {
 export function bindPanels(): void {
   $opt("txtBtn")?.addEventListener("click", () => void toggleCaptions());
   $opt("icHeardRefresh")?.addEventListener("click", () => void loadHeard());
-  $opt("icActivity")?.addEventListener("click", () => links.toggleActivity());
+  $opt("icActivity")?.addEventListener("click", () => toggleActivity());
   $opt("icHeard")?.addEventListener("click", (e) => {
     const target = e.target as HTMLElement;
     const name = target.closest<HTMLElement>("[data-dmr]");
     if (name) {
-      links.openContact(Number(name.dataset.dmr));
+      call("openContact", { dmrId: Number(name.dataset.dmr) });
       return;
     }
     const row = target.closest<HTMLElement>("[data-ch]");

@@ -9,8 +9,9 @@ import { applyRadio, applyRestricted, refresh } from "../core/router.js";
 import { renderPhoneName } from "../core/shell.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
-import { links } from "./links.js";
-import { renderMiniStrips } from "./strips.js";
+import { call } from "../core/bus.js";
+import { loadZones, zonesOnStatus } from "../core/zones.js";
+import { renderMiniStrips } from "../core/strips.js";
 import { talkUsable } from "./talk.js";
 
 /** Number of segments of the signal meter: 16 cyan (S1–S9), 4 amber, 4 red (to S9+40). */
@@ -154,8 +155,6 @@ const CELL_LABELS: Record<string, string> = {
 // the module's own state: the dismissed and the applied tone, and the last caller shown
 let toneApplied = "";
 let lastCaller = "";
-let zonesLoaded = false;
-let zonesLoading = false;
 
 const st = () => S.status;
 
@@ -216,8 +215,7 @@ export function renderStatus(): void {
     }
   }
   setField($opt("icSqLevel") as HTMLInputElement | null, s.softSqLevel ?? 5);
-  if (!zonesLoaded && !zonesLoading) void loadZones();
-  else syncZone();
+  zonesOnStatus();
   renderPtt();
   const note = $opt("pttNote");
   drawIfChanged(note, raw(pttNote(s, talkUsable(), location.hostname)));
@@ -368,43 +366,6 @@ export function renderModebar(): void {
   }
 }
 
-/** Fills the zone selector from GET channels; a failure leaves it as it was. */
-export async function loadZones(): Promise<void> {
-  let r: { channels?: unknown[]; zones?: { id: number; name: string }[]; zoneId?: number };
-  zonesLoading = true;
-  try {
-    r = await api("channels");
-  } catch {
-    return;
-  } finally {
-    zonesLoading = false;
-  }
-  zonesLoaded = true;
-  S.channels = r.channels ?? [];
-  S.zones = r.zones ?? [];
-  const sel = $opt("icZone") as HTMLSelectElement | null;
-  if (sel) {
-    setHtml(
-      sel,
-      html`${S.zones.map((z: { id: number; name: string }) => html`<option value="${z.id}">${t("common_zone_option", { name: z.name })}</option>`)}`,
-    );
-    sel.value = String(r.zoneId ?? S.status.zoneId ?? "");
-  }
-  syncZone();
-}
-
-function syncZone(): void {
-  const zoneId = st().zoneId;
-  if (zoneId === undefined) return;
-  const sel = $opt("icZone") as HTMLSelectElement | null;
-  setField(sel, zoneId);
-  const ch = $opt("chZone") as HTMLSelectElement | null;
-  if (ch?.options.length && ch.value !== String(zoneId) && document.activeElement !== ch) {
-    ch.value = String(zoneId);
-    if (S.page === "channels") links.reloadChannelList();
-  }
-}
-
 let pickerOpen = false;
 
 /** Opens the talkgroup picker (or closes it when open). */
@@ -460,7 +421,7 @@ export function bindStatus(): void {
   on("icMon", () => void act("monitor", { on: !st().monitor }));
   on("icRec", () => void act("record", { on: !st().record }));
   on("icSoftSq", () => void act("softsq", { on: !st().softSq }));
-  on("icVfo", () => links.openVfo());
+  on("icVfo", () => void call("openVfo", {}));
   on("icToneUse", () => {
     toneApplied = st().pendingTone ?? "";
     const box = $opt("icTone");
@@ -484,7 +445,7 @@ export function bindStatus(): void {
   zone?.addEventListener("change", async () => {
     await act("zone", { id: Number(zone.value) });
     await loadZones();
-    if (S.page === "channels") links.reloadChannelList();
+    if (S.page === "channels") call("reloadChannels", {});
   });
   $opt("icCells")?.addEventListener("click", (e) => {
     if ((e.target as HTMLElement).closest("[data-pick]")) void pickTalkgroup();

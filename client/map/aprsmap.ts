@@ -1,8 +1,8 @@
 // The APRS page's own map: the stations of the page's list that have a position and the phone
 // itself, drawn with the tile layer and marks of the Map page; a click opens a station's card.
 import type { AprsStation } from "../../wire/aprs.js";
-import { setAprsCalls } from "../aprs/calls.js";
-import { agoHM } from "../aprs/time.js";
+import { offer } from "../core/bus.js";
+import { agoHM } from "../core/time.js";
 import { $opt, h } from "../core/esc.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
@@ -195,5 +195,6 @@ function bind(box: HTMLElement): void {
 
 /** Plugs the map into the APRS page. */
 export function bindAprsMap(): void {
-  setAprsCalls({ drawAprsMap: (refit) => void drawAprsMap(refit), focusAprsStation });
+  offer("drawAprsMap", ({ refit }) => void drawAprsMap(refit));
+  offer("focusAprsStation", ({ station }) => focusAprsStation(station));
 }

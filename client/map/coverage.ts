@@ -12,6 +12,7 @@ import type {
 import { api, act } from "../core/api.js";
 import { $, $opt, h, raw, setHtml, show } from "../core/esc.js";
 import { mhz } from "../core/format.js";
+import { onStatus } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { ask, toast } from "../core/ui.js";
@@ -799,4 +800,11 @@ mapCalls.tapAt = (px, py) => {
 };
 mapCalls.fitCoverage = () => !!layerChoice() && (M.cells.length > 0 || M.pred.length > 0) && fitCoverage();
 mapCalls.focusCoverage = (what) => focusCoverage({ key: "", ...what });
-if ($opt("mapCov")) bindCoverage();
+if ($opt("mapCov")) {
+  bindCoverage();
+  // the key-up test transmits: its key follows the phone's web-transmit switch
+  onStatus(() => {
+    const b = $opt("covTest") as HTMLButtonElement | null;
+    if (b) b.disabled = !S.status.webTx;
+  });
+}

@@ -1,14 +1,10 @@
 // The Map page and the APRS page's own map: their loaders, handlers and live-event reactions.
-import { loadChannels } from "../channels/list.js";
-import { call } from "../core/bus.js";
 import { onLive, onPage } from "../core/hooks.js";
 import { S } from "../core/state.js";
 import { bindAprsMap } from "./aprsmap.js";
 import { loadCovPanel } from "./coverage.js";
-import { bindMap, liveMapStations, loadMap, mapCalls } from "./map.js";
+import { bindMap, liveMapStations, loadMap } from "./map.js";
 
-mapCalls.loadChannels = () => void loadChannels();
-mapCalls.openContact = (c) => void call("openContact", { call: c });
 bindMap();
 bindAprsMap();
 onPage("map", () => {

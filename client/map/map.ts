@@ -11,6 +11,7 @@ import type {
   TalkgroupsReply,
 } from "../../wire/map.js";
 import { act, api } from "../core/api.js";
+import { call as busCall } from "../core/bus.js";
 import { $opt, h } from "../core/esc.js";
 import { ago, dec, mhz } from "../core/format.js";
 import { t } from "../core/i18n.js";
@@ -26,7 +27,7 @@ import {
   wx,
   wy,
 } from "../core/tiles.js";
-import { toast } from "../core/ui.js";
+import { ask, toast } from "../core/ui.js";
 import { bindMapGestures } from "./gestures.js";
 
 export { latOf, lonOf, type PlacedTile, TS, tileLayer, tileTemplate, wx, wy } from "../core/tiles.js";
@@ -246,7 +247,7 @@ export const M = {
   rangeUp: true,
 };
 
-/** What later parts plug in: the coverage of a channel or repeater, and the contacts. */
+/** What the coverage layers plug into the map drawn here. */
 export const mapCalls = {
   focusCoverage: null as null | ((what: { hz: number; lat: number; lon: number; name: string }) => void),
   /** Draws the coverage and range layers of a view whose top-left is (x0, y0) in world pixels. */
@@ -259,8 +260,6 @@ export const mapCalls = {
   tapAt: null as null | ((px: number, py: number) => boolean),
   /** Fit all with a coverage layer shown: fits to its squares; false when there are none. */
   fitCoverage: null as null | (() => boolean),
-  openContact: null as null | ((call: string) => void),
-  loadChannels: null as null | (() => void),
 };
 
 let view: MapView | null = null;
@@ -530,7 +529,7 @@ function showStation(s: AprsStation): void {
     title: t("map_contact_title"),
     text: s.call,
   });
-  call.addEventListener("click", () => mapCalls.openContact?.(s.call));
+  call.addEventListener("click", () => void busCall("openContact", { call: s.call }));
   const parts: string[] = [];
   if (hasPos(s)) parts.push(`${s.lat!.toFixed(4)}, ${s.lon!.toFixed(4)}`);
   if (s.speedText) parts.push(s.speedText);
@@ -608,9 +607,10 @@ async function showRepeater(r: Repeater): Promise<void> {
       toast(e instanceof Error ? e.message : String(e));
       return;
     }
-    if (!confirm(`${t("map_add_ask", { call: r.callsign })}\n\n${pre.preview ?? ""}`)) return;
+    if (!(await ask(`${t("map_add_ask", { call: r.callsign })}\n\n${pre.preview ?? ""}`, t("common_add"))))
+      return;
     const done = await act("repeaters/add", { key: r.key, talk, confirm: true });
-    if (done) mapCalls.loadChannels?.();
+    if (done) busCall("reloadChannels", {});
   });
   const cov = hasPos(r) ? coverageButton({ hz: r.rxHz, lat: r.lat!, lon: r.lon!, name: r.callsign }) : null;
   showCard(

@@ -106,7 +106,7 @@ describe("conversation list and thread", () => {
     ];
     routes.conversations = { conversations, quickReplies: ["OK", "73"] };
     await loadConversations();
-    const rows = [...document.querySelectorAll("#convList .ms-conv")];
+    const rows = [...document.querySelectorAll("#convList .mx-conv")];
     expect(rows.map((r) => r.querySelector("b")?.textContent)).toEqual([
       "TG 3100",
       "ID 2621234",
@@ -114,8 +114,8 @@ describe("conversation list and thread", () => {
       "Shack",
     ]);
     expect(rows[0].querySelectorAll(".chip")[1]?.textContent).toBe("2");
-    expect(rows[0].querySelector(".ms-conv-last")?.textContent).toBe("<b>hi</b>");
-    expect(rows[1].querySelector(".ms-conv-last")?.textContent).toBe("messages_you_text");
+    expect(rows[0].querySelector(".mx-conv-last")?.textContent).toBe("<b>hi</b>");
+    expect(rows[1].querySelector(".mx-conv-last")?.textContent).toBe("messages_you_text");
     expect(rows[3].querySelector(".chip")?.textContent).toBe("messages_page_chip");
     expect([...document.querySelectorAll("#quickReplies button")].map((b) => b.textContent)).toEqual([
       "OK",
@@ -143,7 +143,7 @@ describe("conversation list and thread", () => {
     expect(text("threadList")).toContain("to B");
     expect(text("threadList")).not.toContain("from A");
     // status 3 is any state beyond the four named ones: sent without an acknowledgement
-    expect(document.querySelector(".ms-meta")?.textContent).toMatch(/ · messages_st_no_ack$/);
+    expect(document.querySelector(".mx-meta")?.textContent).toMatch(/ · messages_st_no_ack$/);
   });
 
   it("an empty thread says so with the name, else the DMR ID", async () => {

@@ -68,21 +68,21 @@ export function renderConversations(): void {
       const cur = sameConv(c, S.thread);
       const top = h(
         "div",
-        { class: "ms-conv-top" },
-        h("b", { class: "ms-conv-name", text: convName(c) }),
+        { class: "mx-conv-top" },
+        h("b", { class: "mx-conv-name", text: convName(c) }),
         h("span", { class: "chip", text: convChip(c) }),
-        c.unread ? h("span", { class: "chip ms-unread", text: String(c.unread) }) : null,
-        h("span", { class: "ms-age", text: c.lastTs ? ago(c.lastTs) : "" }),
+        c.unread ? h("span", { class: "chip mx-unread", text: String(c.unread) }) : null,
+        h("span", { class: "mx-age", text: c.lastTs ? ago(c.lastTs) : "" }),
       );
       const last = h("div", {
-        class: "ms-conv-last",
+        class: "mx-conv-last",
         text: c.outgoing ? t("messages_you_text", { text: c.lastText ?? "" }) : (c.lastText ?? ""),
       });
       return h(
         "button",
         {
           type: "button",
-          class: `ms-conv${cur ? " current" : ""}`,
+          class: `mx-conv${cur ? " current" : ""}`,
           "data-key": convKey(c),
           "aria-current": cur ? "true" : null,
         },
@@ -98,7 +98,7 @@ function renderQuickReplies(): void {
   if (!row) return;
   const list: string[] = S.quickReplies ?? [];
   row.replaceChildren(
-    ...list.map((q, i) => h("button", { type: "button", class: "btn small ms-qr", "data-qr": i, text: q })),
+    ...list.map((q, i) => h("button", { type: "button", class: "btn small mx-qr", "data-qr": i, text: q })),
   );
 }
 
@@ -113,7 +113,7 @@ export async function loadThread(): Promise<void> {
     return;
   }
   title.textContent = threadTitle(th);
-  title.classList.add("ms-open");
+  title.classList.add("mx-open");
   sub.textContent = threadSub(th);
   sub.hidden = false;
   await load<MessagesReply>(
@@ -156,14 +156,14 @@ function renderThread(th: Thread, msgs: MessageRecord[]): void {
       const small = m.outgoing ? `${dayTime(m.ts)} · ${statusWord(m.status)}` : dayTime(m.ts);
       const sender =
         !m.outgoing && m.sender !== undefined && m.sender !== ""
-          ? h("div", { class: "ms-sender", text: String(m.senderName || m.sender) })
+          ? h("div", { class: "mx-sender", text: String(m.senderName || m.sender) })
           : null;
       return h(
         "div",
-        { class: `ms-bubble ${m.outgoing ? "out" : "in"}` },
+        { class: `mx-bubble ${m.outgoing ? "out" : "in"}` },
         sender,
-        h("div", { class: "ms-text", text: m.text }),
-        h("div", { class: `ms-meta${failed ? " red" : ""}`, text: small }),
+        h("div", { class: "mx-text", text: m.text }),
+        h("div", { class: `mx-meta${failed ? " red" : ""}`, text: small }),
       );
     }),
   );

@@ -104,8 +104,15 @@ async function post(body: object): Promise<any> {
 async function tuneTo(who: string, open: string): Promise<void> {
   const r = await act("finder", { action: "tune", call: who, open });
   if (!r) return;
-  if (open === "terminal") call("terminalStation", { call: who });
-  else if (open === "winlink") {
+  if (open === "terminal") {
+    if (call("terminalStation", { call: who })) return;
+    // the terminal sits on this same page: its station field takes the call
+    const field = $opt("pkTermCall") as HTMLInputElement | null;
+    if (field) {
+      field.value = who;
+      field.scrollIntoView({ block: "center" });
+    }
+  } else if (open === "winlink") {
     location.hash = "#messages";
     setTimeout(() => call("openWinlink", {}), 300);
   }

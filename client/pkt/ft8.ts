@@ -6,6 +6,7 @@ import { $, $opt, html, setField, setHtml } from "../core/esc.js";
 import { dec, num } from "../core/format.js";
 import { onPage } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
+import { requestTick } from "../core/tick.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
 
@@ -40,6 +41,12 @@ const WARN_KEYS: Record<string, string> = {
   digital: "pkt_ft8_warn_digital",
   offset: "pkt_ft8_warn_offset",
 };
+
+/** Sets a text only when it changed: the once-a-second redraw then costs the page nothing. */
+function setText(id: string, text: string): void {
+  const el = $(id);
+  if (el.textContent !== text) el.textContent = text;
+}
 
 const f8 = (): Ft8Client => S.f8 as Ft8Client;
 const shown = () => S.page === "pkt";
@@ -121,11 +128,11 @@ export function renderFt8(): void {
   const j = f8().j;
   if (!j || !$opt("f8Panel")) return;
   const chip = $("f8Chip");
-  chip.textContent = t(j.running ? (j.tx ? "pkt_f8_tx_chip" : "sstv_listening_chip") : "common_off_chip");
+  setText("f8Chip", t(j.running ? (j.tx ? "pkt_f8_tx_chip" : "sstv_listening_chip") : "common_off_chip"));
   chip.classList.toggle("live", j.running && !j.tx);
   chip.classList.toggle("warn", j.running && j.tx);
   const start = $("f8Start");
-  start.textContent = t(j.running ? "pkt_stop_ft8" : "pkt_start_ft8");
+  setText("f8Start", t(j.running ? "pkt_stop_ft8" : "pkt_start_ft8"));
   start.classList.toggle("primary", !j.running);
   const canSend = j.webTx && j.callsignSet && j.analog;
   ($("f8Cq") as HTMLButtonElement).disabled = !canSend;
@@ -135,23 +142,28 @@ export function renderFt8(): void {
   setField($("f8Hz") as HTMLInputElement, j.txHz);
   setField($("f8Grid") as HTMLInputElement, j.gridSetting);
   const p = j.page;
-  $("f8Channel").textContent =
+  setText(
+    "f8Channel",
     p?.channel !== undefined
       ? t("pkt_ft8_on_channel", { n: p.channel, name: p.channelName })
-      : t("pkt_ft8_on_this");
+      : t("pkt_ft8_on_this"),
+  );
   const warnKey = p?.warn ? WARN_KEYS[p.warn] : undefined;
   $("f8Warn").hidden = !warnKey;
-  $("f8WarnText").textContent = warnKey ? t(warnKey) : "";
+  setText("f8WarnText", warnKey ? t(warnKey) : "");
   const link = $("f8UseLast");
   link.hidden = !(warnKey && p?.last);
-  link.textContent = p?.last ? t("pkt_ft8_use_last", { n: p.last.number, name: p.last.name }) : "";
-  $("f8Status").textContent = j.running
-    ? j.grid
-      ? t("pkt_ft8_status_grid", { status: j.status, hz: j.txHz, grid: j.grid })
-      : t("pkt_ft8_status", { status: j.status, hz: j.txHz })
-    : "";
-  $("f8ClockCheck").textContent = clockCheck(j.heard);
-  $("f8Next").textContent = nextLine(j);
+  setText("f8UseLast", p?.last ? t("pkt_ft8_use_last", { n: p.last.number, name: p.last.name }) : "");
+  setText(
+    "f8Status",
+    j.running
+      ? j.grid
+        ? t("pkt_ft8_status_grid", { status: j.status, hz: j.txHz, grid: j.grid })
+        : t("pkt_ft8_status", { status: j.status, hz: j.txHz })
+      : "",
+  );
+  setText("f8ClockCheck", clockCheck(j.heard));
+  setText("f8Next", nextLine(j));
   placeMarker(j.txHz);
   const key = listKey(j);
   if (key !== f8().key) {
@@ -187,22 +199,57 @@ function renderFt8List(j: Ft8State): void {
 // ---- the slot clock ----------------------------------------------------------------------
 
 let lastClock = "";
+let clockCtx: CanvasRenderingContext2D | null = null;
+/** The colours of the clock's bar by period, and in the phone's own. */
+const CLOCK_TONES = {
+  cyan: "rgba(55, 198, 230, 0.45)",
+  green: "rgba(61, 220, 132, 0.45)",
+  red: "rgba(255, 90, 95, 0.6)",
+};
 
-/** Draws the slot clock on the phone's time. */
+/** The slot clock's text at a time of the phone's clock. */
+export function clockText(c: ReturnType<typeof slotClock>): string {
+  return `${t(c.period === 0 ? "pkt_f8_period_1" : "pkt_f8_period_2", { s: dec(c.sec, 1) })}${c.ours ? "  · TX" : ""}`;
+}
+
+/**
+ * Draws the slot clock on the phone's time. It is drawn on a canvas in the page's shared
+ * drawing frame: ten frames a second of bar and text then cost no style or layout work.
+ */
 export function drawFt8Clock(): void {
   const j = f8().j;
   if (!j || !shown()) return;
+  for (const db of fallQueue.splice(0)) drawFallRow(db);
+  const canvas = $opt("f8Clock") as HTMLCanvasElement | null;
+  if (!canvas) return;
   const c = slotClock(Date.now() + f8().skew, j);
-  const text = `${t(c.period === 0 ? "pkt_f8_period_1" : "pkt_f8_period_2", { s: dec(c.sec, 1) })}${c.ours ? "  · TX" : ""}`;
+  const text = clockText(c);
   const tone = c.ours ? "red" : c.period === 0 ? "cyan" : "green";
-  const stamp = `${c.fill}|${tone}|${text}`;
+  const w = Math.max(1, Math.round(canvas.clientWidth * (window.devicePixelRatio || 1)));
+  const stamp = `${c.fill}|${tone}|${text}|${w}`;
   // a tick that would draw the same thing leaves the page alone
   if (stamp === lastClock) return;
   lastClock = stamp;
-  const bar = $("f8Bar");
-  bar.style.width = `${c.fill}%`;
-  bar.dataset.tone = tone;
-  $("f8ClockText").textContent = text;
+  const ratio = w / Math.max(1, canvas.clientWidth);
+  const h = Math.round(24 * ratio);
+  if (canvas.width !== w || canvas.height !== h) {
+    canvas.width = w;
+    canvas.height = h;
+    clockCtx = null;
+  }
+  clockCtx ??= canvas.getContext("2d");
+  const g = clockCtx;
+  if (!g) return;
+  g.clearRect(0, 0, w, h);
+  g.fillStyle = CLOCK_TONES[tone];
+  g.fillRect(0, 0, (w * c.fill) / 100, h);
+  g.fillStyle = "#dbe5ee";
+  g.font = `${Math.round(12.5 * ratio)}px "JetBrains Mono", ui-monospace, monospace`;
+  g.textBaseline = "middle";
+  g.fillText(text, 8 * ratio, h / 2);
+  // the words for screen readers follow once a second
+  const spoken = text.replace(/[.,]\d(?= s)/, "");
+  if (canvas.getAttribute("aria-label") !== spoken) canvas.setAttribute("aria-label", spoken);
 }
 
 // ---- the waterfall -----------------------------------------------------------------------
@@ -211,10 +258,14 @@ let fallCtx: CanvasRenderingContext2D | null = null;
 let fallRow: ImageData | null = null;
 let fallBusy = false;
 let fallWait = FALL_MS;
+/** Spectra received and not drawn yet. */
+const fallQueue: number[][] = [];
 
 function placeMarker(txHz: number): void {
   const x = ((txHz - LO_HZ) / SPAN_HZ) * 100;
-  $("f8Marker").style.left = `${Math.round(x * 100) / 100}%`;
+  const left = `${Math.round(x * 100) / 100}%`;
+  const m = $("f8Marker");
+  if (m.style.left !== left) m.style.left = left;
 }
 
 /** Draws one spectrum as the new top row, the older rows moved down by one. */
@@ -254,7 +305,8 @@ export async function pollFt8Fall(): Promise<void> {
   const t0 = performance.now();
   try {
     const r = await api<Ft8Spectrum>("ft8/spectrum");
-    drawFallRow(Array.isArray(r.db) ? r.db : []);
+    // the row waits for the clock's next frame, so the page draws ten frames a second, not fifteen
+    if (Array.isArray(r.db) && r.db.length && fallQueue.length < 5) fallQueue.push(r.db);
   } catch {
     // a failed spectrum draws nothing; the next tick tries again
   } finally {
@@ -326,7 +378,7 @@ function bind(): void {
   setInterval(() => {
     if (shown()) void pollFt8();
   }, 1000);
-  setInterval(drawFt8Clock, 100);
+  setInterval(() => requestTick(drawFt8Clock), 100);
   fallLoop();
 }
 bind();

@@ -29,6 +29,12 @@ export const BADGES: Record<string, { key: string; tone: string }> = {
 };
 
 const shown = () => S.page === "pkt";
+let listKey = "";
+
+/** Sets a text only when it changed: the once-a-second redraw then costs the page nothing. */
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
 const quoted = (s: string) => `“${s}”`;
 
 /** Whether a caller opens a contact: a callsign, not a broadcast or group name. */
@@ -90,21 +96,23 @@ export function renderM17(): void {
   chip.classList.toggle("live", m.running && m.receiving);
   chip.classList.toggle("warn", m.running && !m.receiving);
   const start = $("m7Start") as HTMLButtonElement;
-  start.textContent = t(m.running ? "pkt_stop_m17" : "pkt_start_m17");
+  setText(start, t(m.running ? "pkt_stop_m17" : "pkt_start_m17"));
   start.classList.toggle("primary", !m.running);
   // Stop is always possible; Start only on an analog channel
   start.disabled = !m.running && !m.analog;
-  $("m7Where").textContent =
+  setText(
+    $("m7Where"),
     m.page?.channel !== undefined
       ? t("pkt_m17_on_channel", { n: m.page.channel, name: m.page.channelName })
-      : t("pkt_m17_on_this");
+      : t("pkt_m17_on_this"),
+  );
   const notes = [
     m.canSend ? t("pkt_m17_can_send") : t("pkt_m17_rx_only"),
     m.calibration ? t("pkt_m17_equalizer", { cal: m.calibration }) : "",
     m.page?.buzz ? t("pkt_m17_note_buzz") : "",
     m.page?.held ? t("pkt_m17_note_held") : t("pkt_m17_note_strong"),
   ];
-  $("m7Notes").textContent = notes.filter(Boolean).join(" ");
+  setText($("m7Notes"), notes.filter(Boolean).join(" "));
   const c = m.current;
   $("m7Now").textContent = c
     ? `${c.src || "…"}  →  ${c.dst || "…"}`
@@ -122,7 +130,18 @@ export function renderM17(): void {
           : "";
     const stats = t("pkt_m17_stats", { s: dec(c.seconds, 1), frames: c.frames, q: m.quality });
     setHtml(sub, html`${first}${first ? html`<br>` : ""}${stats}`);
-  } else sub.textContent = "";
+  } else setText(sub, "");
+  ($("m7Send") as HTMLButtonElement).disabled = !(m.webTx && m.canSend);
+  // the lists are rebuilt only when a call or a text came or the receiver started or stopped
+  const key = JSON.stringify([
+    m.running,
+    m.heard.length,
+    m.heard.at(-1)?.end,
+    m.texts.length,
+    m.texts.at(-1)?.ts,
+  ]);
+  if (key === listKey) return;
+  listKey = key;
   const heard = m.heard.map((x, i) => ({ x, i })).reverse();
   setHtml(
     $("m7Heard"),
@@ -132,7 +151,6 @@ export function renderM17(): void {
         ? html`<div class="empty">${t("pkt_m17_nothing")}</div>`
         : html``,
   );
-  ($("m7Send") as HTMLButtonElement).disabled = !(m.webTx && m.canSend);
   setHtml($("m7Texts"), html`${[...m.texts].reverse().map(textRow)}`);
 }
 

@@ -6,7 +6,7 @@ import { onLive, onPage } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { refresh, rh } from "../core/router.js";
 import { S } from "../core/state.js";
-import { toast } from "../core/ui.js";
+import { ask, toast } from "../core/ui.js";
 import {
   auroraText,
   compass,
@@ -231,8 +231,7 @@ async function trackPass(i: number, aos: number): Promise<void> {
       (sat.repeat ?? -1) >= 0
         ? t("sat_track_ask_iss", { name: s.name })
         : t("sat_track_ask", { name: s.name });
-    // the browser's own confirmation, so the question cannot be mistaken for the page's
-    if (!window.confirm(q)) return;
+    if (!(await ask(q, t("common_ok")))) return;
   }
   await act("sat/track", { key: s.key, aos });
   await refresh();

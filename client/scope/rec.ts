@@ -1,11 +1,12 @@
 // The Recordings page: the calls REC kept on the phone, played in the one player, downloaded or deleted.
 import type { RecordingEntry, RecordingsReply } from "../../wire/scope.js";
-import { stopHistPlay } from "../channels/list.js";
 import { act, api } from "../core/api.js";
+import { playAlone } from "../core/player.js";
 import { $, h } from "../core/esc.js";
 import { dec, hhmmss } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
+import { ask } from "../core/ui.js";
 
 /** The Recordings page's field of the client state: the list of the last load, in the reply's order. */
 const RC = S as unknown as { recs: RecordingEntry[] };
@@ -74,8 +75,8 @@ export function renderRecordings(): void {
 
 /** Plays a recording in the page's one player and marks its row. */
 export function playRecording(id: string): void {
-  // one recording plays at a time: the channel history's player gives way
-  stopHistPlay();
+  // one recording plays at a time: another page's player gives way
+  playAlone(stopRecPlayer);
   const player = $("recPlayer") as HTMLAudioElement;
   player.src = recUrl(id);
   player.play().catch(() => {
@@ -94,7 +95,7 @@ export function stopRecPlayer(): void {
 async function deleteRecording(id: string): Promise<void> {
   const rec = RC.recs.find((r) => String(r.id) === id);
   if (!rec) return;
-  if (!window.confirm(t("rec_delete_ask", { name: rec.name }))) return;
+  if (!(await ask(t("rec_delete_ask", { name: rec.name })))) return;
   const r = await act("recording/delete", { id: rec.id });
   if (r !== undefined) await loadRecordings();
 }

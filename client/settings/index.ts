@@ -3,7 +3,7 @@ import { api, act } from "../core/api.js";
 import { $, $opt, setField, setHtml } from "../core/esc.js";
 import { onPage } from "../core/hooks.js";
 import { S } from "../core/state.js";
-import { toast } from "../core/ui.js";
+import { ask, toast } from "../core/ui.js";
 import { fieldValue, listHtml, listShape, radioCardHtml, webCardHtml } from "./view.js";
 import { t } from "../core/i18n.js";
 
@@ -124,7 +124,7 @@ export async function takeOver(): Promise<void> {
 
 /** Hand back: after a confirmation, returns the radio to the stock app and reads the card again. */
 export async function handBack(): Promise<void> {
-  if (!window.confirm(t("settings_hand_back_ask"))) return;
+  if (!(await ask(t("settings_hand_back_ask"), t("settings_hand_back")))) return;
   await act("radio", { action: "handback" });
   setTimeout(() => loadSettings(), 3000);
 }
@@ -146,13 +146,14 @@ function bind(): void {
     if (el.tagName === "SELECT") {
       const k = Number(el.value);
       const warn = d.warn?.[k];
-      if (warn && !window.confirm(warn)) {
-        // declined: the list shows the phone's entry again and nothing is sent
-        (el as HTMLSelectElement).value = String(d.value);
-        loadSettings({ force: d.key });
-        return;
-      }
-      saveSetting(i, k);
+      if (!warn) saveSetting(i, k);
+      else
+        void ask(warn, t("common_ok")).then((yes) => {
+          if (yes) return saveSetting(i, k);
+          // declined: the list shows the phone's entry again and nothing is sent
+          (el as HTMLSelectElement).value = String(d.value);
+          loadSettings({ force: d.key });
+        });
     } else if (el.tagName === "INPUT") commitField(el as HTMLInputElement);
   });
   list.addEventListener("keydown", (ev) => {

@@ -9,7 +9,7 @@ import { t } from "../core/i18n.js";
 import { refresh } from "../core/router.js";
 import { S } from "../core/state.js";
 import { ask, askOpen, toast } from "../core/ui.js";
-import { renderModeStrip, setSstvStrip } from "../intercom/strips.js";
+import { renderModeStrip, setSstvStrip } from "../core/strips.js";
 import { selectAll, sstvProgress, sstvReloads, sstvStripRecord, wrapIndex } from "./logic.js";
 import { bindTools, loadDecodeList } from "./tools.js";
 

@@ -1,7 +1,7 @@
 // The SSTV page's rules that need no page: what an `sstv` event reloads, the progress bar, the
 // strip record, the viewer's wrap-around and the selection's All.
 import type { SatTracking, SstvState } from "../../wire/status.js";
-import type { StripRecord } from "../intercom/strips.js";
+import type { StripRecord } from "../core/strips.js";
 
 type Sstv = Partial<SstvState> | undefined;
 

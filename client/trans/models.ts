@@ -63,13 +63,13 @@ function modelRow(m: CaptionModel, r: ModelsReply, busy: boolean) {
     buttons.push(
       html`<button type="button" class="btn small danger" data-del="${m.name}"${raw(dis)}>${t("common_delete")}</button>`,
     );
-  return html`<div class="tr-model${m.selected ? " sel" : ""}">
-    <div class="tr-model-main">
+  return html`<div class="tc-model${m.selected ? " sel" : ""}">
+    <div class="tc-model-main">
       <div><b>${m.label}</b>${m.selected ? html` <span class="chip live">${t("common_in_use_chip")}</span>` : ""}</div>
       <div class="muted">${line}</div>
-      ${tooBig ? html`<div class="amber tr-too-big">${t("trans_model_too_big", { need: mb(m.needBytes), phone: mb(m.minPhoneBytes) })}</div>` : ""}
+      ${tooBig ? html`<div class="amber tc-too-big">${t("trans_model_too_big", { need: mb(m.needBytes), phone: mb(m.minPhoneBytes) })}</div>` : ""}
     </div>
-    <div class="tr-model-acts">${buttons}</div>
+    <div class="tc-model-acts">${buttons}</div>
   </div>`;
 }
 

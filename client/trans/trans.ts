@@ -97,7 +97,7 @@ export function renderTrans(): void {
     rows.length
       ? html`${rows.map(
           (c) =>
-            html`<li class="tr-row"><div class="tr-text">${highlight(String(c.text ?? ""), q)}</div><div class="tr-meta"><span class="mono">${capTime(c.ts, now)}</span>${c.channelName ? html`  ·  ${c.channelName}` : ""}</div></li>`,
+            html`<li class="tc-row"><div class="tc-text">${highlight(String(c.text ?? ""), q)}</div><div class="tc-meta"><span class="mono">${capTime(c.ts, now)}</span>${c.channelName ? html`  ·  ${c.channelName}` : ""}</div></li>`,
         )}`
       : html`<li class="empty">${q ? t("trans_no_match", { q }) : t("trans_none")}</li>`,
   );

@@ -24,6 +24,8 @@ import { HistoryPages } from "./history/pages.js";
 import { installLogHeard } from "./log/log-heard.js";
 import { seedLog } from "./log/log-seed.js";
 import { EVERYONE, Messages } from "./messages/index.js";
+import { Forms } from "./forms/index.js";
+import { Winlink } from "./winlink/index.js";
 import { NetControl } from "./nets/control.js";
 import { NetsNear } from "./nets/near.js";
 import { Pota } from "./pota/pota.js";
@@ -85,6 +87,8 @@ export interface PhoneParts {
   pager: Pager;
   m17: M17;
   finder: Finder;
+  forms: Forms;
+  winlink: Winlink;
 }
 
 /** What the assembly needs besides the phone's own options. */
@@ -139,6 +143,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   registerRadioOps(scheduler, { phone, radio, aprs, sstv });
   const contacts = new Contacts(phone);
   const messages = new Messages(phone, contacts, aprs);
+  const winlink = new Winlink(phone, aprs);
   const exports = new ExportStore(opts.db, opts.dataDir);
   const coverage = new Coverage(phone, settings, exports);
   const range = new RangeTest(phone, settings, exports);
@@ -177,6 +182,15 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     });
   m17.install();
   const finder = new Finder(phone, (hz) => tuneRadio(phone, radio, hz));
+  // the Winlink panel's gateway list feeds the finder, and a station found there becomes the gateway
+  winlink.finder = (freqs) => {
+    const st = finder.state();
+    const plan = finder.settings(freqs, st.dwell, st.hours);
+    return st.running ? plan : finder.start();
+  };
+  const handOff = finder.handOff;
+  finder.handOff = (open, call, hz) =>
+    open === "winlink" ? winlink.takeGateway(call) : handOff?.(open, call, hz);
 
   radio.restore();
   seedChannelHistory(phone.db, opts.dataDir, phone.clock.now());
@@ -218,5 +232,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     pager,
     m17,
     finder,
+    forms: new Forms(phone, { contacts, messages, aprs, winlink }),
+    winlink,
   };
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { ModelsReply } from "../../wire/captions.js";
+import { Captions } from "../phone/radio/captions.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 let t: TestApp;
@@ -63,5 +64,17 @@ describe("caption models", () => {
     expect(stored.v).not.toContain(key);
     expect((await t.post("/api/captions/engine", { engine: "vosk" })).statusCode).toBe(200);
     expect((await models()).googleKeySet).toBe(true);
+  });
+});
+
+describe("stored captions", () => {
+  it("keeps the newest up to the limit, dropping the oldest, and searches them literally", async () => {
+    const store = new Captions(t.ctx.phone, 3);
+    for (const text of ["one 50%", "two 50x", "three", "four", "five 50%"]) store.add(text, "Ch");
+    expect(store.list(10).map((c) => c.text)).toEqual(["five 50%", "four", "three"]);
+    expect(store.list(10, "50%").map((c) => c.text)).toEqual(["five 50%"]);
+    const r = (await t.get("/api/captions?limit=5000&q=four")).json();
+    expect(r.captions.map((c: { text: string }) => c.text)).toEqual(["four"]);
+    expect((await t.get("/api/captions?limit=5001")).json().captions).toHaveLength(3);
   });
 });

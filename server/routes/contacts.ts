@@ -4,6 +4,7 @@ import type { ContactHistoryReply, ContactsReply } from "../../wire/messages.js"
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import type { ContactInput } from "../phone/contacts/index.js";
 
+const NoQuery = Type.Object({}, { additionalProperties: false });
 const SaveBody = Type.Object(
   {
     id: Type.Integer({ minimum: 0 }),
@@ -31,7 +32,7 @@ export function registerContacts(app: FastifyInstance, ctx: ServerContext, _opts
 
   app.get(
     "/api/contacts",
-    { config: { hide } },
+    { config: { hide }, schema: { querystring: NoQuery } },
     async (): Promise<ContactsReply> => ({ contacts: book.list() }),
   );
 

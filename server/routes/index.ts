@@ -11,6 +11,7 @@ import { registerFinder } from "./finder.js";
 import { registerFt8 } from "./ft8.js";
 import { registerCoverage } from "./coverage.js";
 import { registerFox } from "./fox.js";
+import { registerForms } from "./forms.js";
 import { registerHistory } from "./history.js";
 import { registerHelp } from "./help.js";
 import { registerIntercom } from "./intercom.js";
@@ -28,6 +29,7 @@ import { registerScope } from "./scope.js";
 import { registerSim } from "./sim.js";
 import { registerSstv } from "./sstv.js";
 import { registerTrain } from "./train.js";
+import { registerWinlink } from "./winlink.js";
 
 /** Registers every route of every subsystem on one address. */
 export async function registerRoutes(
@@ -62,5 +64,7 @@ export async function registerRoutes(
   registerCoverage(app, ctx, opts);
   registerRange(app, ctx, opts);
   registerFox(app, ctx, opts);
+  registerForms(app, ctx, opts);
+  registerWinlink(app, ctx, opts);
   if (ctx.settings.simControl) registerSim(app, ctx, (on) => ctx.phone.setTraffic(on));
 }

@@ -95,6 +95,16 @@ describe("conversations and threads", () => {
     expect(names()).not.toContain("tx");
   });
 
+  it("a text the radio stops sending halfway (web transmit switched off) is marked failed", async () => {
+    await t.post("/api/messages", { transport: "dmr", text: "cut", peer: 2621234, type: 0 });
+    t.clock.advance(300);
+    t.ctx.phone.mergeStatus({ webTx: false });
+    expect(t.ctx.phone.state.transmitting).toBe(false);
+    t.clock.advance(6000);
+    expect((await thread("peer=2621234&type=0"))[0].status).toBe(2);
+    expect(names()).not.toContain("smsResult");
+  });
+
   it("refuses a DMR text on an analog channel", async () => {
     t.ctx.phone.mergeStatus({ readout: { mode: "FM" } });
     const r = await t.post("/api/messages", { transport: "dmr", text: "hi", peer: 2621234, type: 0 });

@@ -5,6 +5,7 @@ import type { AddressOptions, ServerContext } from "../http/context.js";
 import { DMR_MAX } from "../phone/contacts/index.js";
 import { invalid } from "../phone/errors.js";
 
+const NoQuery = Type.Object({}, { additionalProperties: false });
 const Transports = Type.Union([Type.Literal("dmr"), Type.Literal("page"), Type.Literal("m17")]);
 const Digits = Type.String({ maxLength: 9, pattern: "^[0-9]+$" });
 const ThreadQuery = Type.Object(
@@ -52,7 +53,7 @@ export function registerMessages(app: FastifyInstance, ctx: ServerContext, _opts
 
   app.get(
     "/api/conversations",
-    { config: { hide } },
+    { config: { hide }, schema: { querystring: NoQuery } },
     async (): Promise<ConversationsReply> => msgs.conversations(),
   );
 

@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { answerAsk } from "./ask.js";
 import { loginApi, loginPage, sim, startTestServer, type TestServer } from "./server.js";
 
 // One phone, two browsers: every change made in A must reach B without a reload, and survive a restart.
@@ -13,9 +14,6 @@ let b: Page;
 const row = (p: Page, name: string) =>
   p.locator(".ch-row", { has: p.locator(".ch-name", { hasText: new RegExp(`^${name}$`) }) });
 const rows = (p: Page) => p.locator("#chList .ch-row");
-/** Answers the next browser confirm or prompt box. */
-const answerNext = (p: Page, text?: string) =>
-  p.once("dialog", (d) => void (d.type() === "prompt" ? d.accept(text) : d.accept()));
 const pickZone = async (p: Page, name: string) => {
   const id = await p
     .locator("#chZone option", { hasText: `Zone: ${name}` })
@@ -103,8 +101,8 @@ test("tick three channels into a new zone, take them out again, delete one with 
   for (const n of ["S8 145.300", "S9 145.3125", "S10 145.325"]) await row(a, n).click();
   await expect(a.locator("#chSelCount")).toHaveText("3 selected");
   await a.selectOption("#chSelZoneTo", "new");
-  answerNext(a, "Hilltop");
   await a.click("#chSelZone");
+  await answerAsk(a, true, "Hilltop");
   await expect(a.locator("#chSelBar")).toBeHidden();
   await expect(a.locator(".z-row", { hasText: "Hilltop" })).toContainText("3 channels");
   await expect(b.locator(".z-row", { hasText: "Hilltop" })).toContainText("3 channels");
@@ -113,8 +111,8 @@ test("tick three channels into a new zone, take them out again, delete one with 
   await expect(rows(a)).toHaveCount(3);
   await a.click("#chSelect");
   await a.click("#chSelAll");
-  answerNext(a);
   await a.click("#chSelUnzone");
+  await answerAsk(a);
   await expect(a.locator("#chList .empty")).toHaveText("No channels");
   await expect(b.locator(".z-row", { hasText: "Hilltop" })).toContainText("0 channels");
 
@@ -123,12 +121,8 @@ test("tick three channels into a new zone, take them out again, delete one with 
   const before = await rows(a).count();
   await a.click("#chSelect");
   await row(a, "S23 145.5875").click();
-  let asked = "";
-  a.once("dialog", (d) => {
-    asked = d.message();
-    void d.accept();
-  });
   await a.click("#chSelDelete");
+  const asked = await answerAsk(a);
   await expect(rows(a)).toHaveCount(before - 1);
   expect(asked).toContain("Delete 1 channel?");
   await expect(row(b, "S23 145.5875")).toHaveCount(0);
@@ -181,8 +175,8 @@ test("add a channel and delete it; the encryption key never comes back", async (
   }
   expect(srv.output()).not.toContain("K3y!z9Q");
 
-  answerNext(a);
   await a.click('#edForm [data-ed="delete"]');
+  await answerAsk(a);
   await expect(a.locator("#edHint")).toBeVisible();
   await expect(row(a, "Secret net")).toHaveCount(0);
   await expect(row(b, "Secret net")).toHaveCount(0);
@@ -227,8 +221,8 @@ test("make, rename and delete a zone in the zones editor", async () => {
   await a.fill("#zName", "Doomed");
   await a.click("#zForm button[type=submit]");
   await expect(a.locator(".z-row", { hasText: "Doomed" })).toBeVisible();
-  answerNext(a);
   await a.click("#zDelete");
+  await answerAsk(a);
   await expect(a.locator("#zForm")).toBeHidden();
   await expect(a.locator(".z-row", { hasText: "Doomed" })).toHaveCount(0);
   await expect(b.locator(".z-row", { hasText: "Doomed" })).toHaveCount(0);

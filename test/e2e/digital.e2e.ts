@@ -81,10 +81,16 @@ test("FT8: the slot clock follows the phone's skewed clock, and the clock check 
   for (let i = 0; i < 20; i++) await nextSlot();
   await expect(page.locator("#f8ClockCheck")).toContainText("That is a lot");
   await expect(page.locator("#f8ClockCheck")).toContainText(/DT -\d\.\d s/);
-  const phone = (await ft8()).now as number;
-  const shown = Number(/(\d+\.\d) s/.exec((await page.locator("#f8ClockText").textContent()) ?? "")?.[1]);
-  const want = (phone % 15_000) / 1000;
-  expect(Math.abs(shown - want) < 0.6 || Math.abs(shown - want) > 14.4).toBe(true);
+  // the clock's words follow the phone's clock, skew and jumps and all, to the second
+  await expect
+    .poll(async () => {
+      const phone = (await ft8()).now as number;
+      const label = (await page.locator("#f8Clock").getAttribute("aria-label")) ?? "";
+      const off = Math.abs(Number(/(\d+) s/.exec(label)?.[1]) - Math.floor((phone % 15_000) / 1000));
+      return off <= 1 || off >= 14;
+    })
+    .toBe(true);
+  await expect(page.locator("#f8Clock")).toHaveAttribute("aria-label", /^(1st|2nd) period {2}\d+ s$/);
   await page.click("#f8Start");
   await expect(page.locator("#f8Chip")).toHaveText("OFF");
 });
@@ -131,6 +137,9 @@ test("Packet finder: a compressed survey finds stations, and one is handed to th
   expect(call).toMatch(/^DB0[A-Z]+-10$/);
   await row.getByText("Tune and open the packet terminal").click();
   await expect(page.locator("#toast")).toContainText(`the packet terminal is set to connect to ${call}`);
+  // with the terminal on the page, its station field takes the call
+  const term = page.locator("#pkTermCall");
+  if (await term.count()) await expect(term).toHaveValue(call);
   await expect
     .poll(async () => (await (await page.request.get(`${srv.url}/api/status`)).json()).vfo)
     .toBe(true);

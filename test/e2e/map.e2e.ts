@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { loginApi, loginPage, sim, startTestServer, type TestServer } from "./server.js";
+import { answerAsk } from "./ask.js";
 
 let srv: TestServer;
 test.beforeAll(async () => {
@@ -270,15 +271,11 @@ test("repeaters around the phone show on the map; one is added to the channels w
   const tick = card.locator(".map-tg input").first();
   await expect(tick).toBeVisible();
   await tick.check();
-  const asked: string[] = [];
-  page.on("dialog", async (d) => {
-    asked.push(d.message());
-    await d.accept();
-  });
   await card.getByRole("button", { name: "Add to my channels" }).click();
+  const asked = await answerAsk(page);
   await expect(page.locator("#toast")).toContainText(`Added ${rep.callsign}`);
-  expect(asked[0]).toContain(`Add ${rep.callsign}?`);
-  expect(asked[0]).toContain("TS");
+  expect(asked).toContain(`Add ${rep.callsign}?`);
+  expect(asked).toContain("TS");
   const chans = (await (await request.get(`${srv.url}/api/channels?all=1`)).json()).channels as {
     name: string;
   }[];

@@ -40,7 +40,7 @@ for (const [i, vp] of WIDTHS.entries()) {
     await expect(page.locator("#threadList")).toHaveText(`No texts with Heike ${i} yet`);
     await page.fill("#sendText", "QRV on the repeater?");
     await page.press("#sendText", "Enter");
-    const meta = page.locator("#threadList .ms-bubble.out .ms-meta").last();
+    const meta = page.locator("#threadList .mx-bubble.out .mx-meta").last();
     await expect(meta).toHaveText(/ · sending…$/);
     await expect(page.locator("#toast")).toHaveText("Text delivered", { timeout: 8000 });
     await expect(meta).toHaveText(/ · delivered$/);
@@ -48,14 +48,14 @@ for (const [i, vp] of WIDTHS.entries()) {
 
     // a text from someone else arrives while the page is shown
     await sim(request, srv, "sms", { peer: 2629911 + i, text: `Hello ${i}` });
-    const row = page.locator("#convList .ms-conv", { hasText: `Hello ${i}` });
-    await expect(row.locator(".ms-unread")).toHaveText("1");
+    const row = page.locator("#convList .mx-conv", { hasText: `Hello ${i}` });
+    await expect(row.locator(".mx-unread")).toHaveText("1");
     await sim(request, srv, "sms", { peer: 2629911 + i, text: `Hello again ${i}` });
-    const again = page.locator("#convList .ms-conv", { hasText: `Hello again ${i}` });
-    await expect(again.locator(".ms-unread")).toHaveText("2");
+    const again = page.locator("#convList .mx-conv", { hasText: `Hello again ${i}` });
+    await expect(again.locator(".mx-unread")).toHaveText("2");
     await again.click();
-    await expect(page.locator("#threadList .ms-bubble.in")).toHaveCount(2);
-    await expect(again.locator(".ms-unread")).toHaveCount(0);
+    await expect(page.locator("#threadList .mx-bubble.in")).toHaveCount(2);
+    await expect(again.locator(".mx-unread")).toHaveCount(0);
   });
 
   test(`${vp.name}: a contact made from the heard list opens from the map and from a heard call`, async ({
@@ -105,3 +105,88 @@ for (const [i, vp] of WIDTHS.entries()) {
     await expect(page.locator("#ctCall")).toHaveValue(call);
   });
 }
+
+test.describe("formal traffic", () => {
+  // one Winlink client on the phone: the two widths take turns
+  test.describe.configure({ mode: "serial" });
+
+  for (const [i, vp] of WIDTHS.entries()) {
+    test(`${vp.name}: an ICS-213 sent by Winlink leaves the outbox in a connect; an HTML attachment downloads and runs nothing`, async ({
+      page,
+      request,
+    }) => {
+      await page.setViewportSize(vp);
+      await loginApi(request, srv);
+      const html = `<script>alert("ran")</script><h1>Report ${i}</h1>`;
+      await sim(request, srv, "winlink", {
+        seconds: 2,
+        mail: {
+          from: "DK5TR",
+          subject: `Field report ${i}`,
+          text: "See the file",
+          files: [{ name: `report ${i}.html`, base64: Buffer.from(html).toString("base64") }],
+        },
+      });
+      let dialogs = 0;
+      page.on("dialog", (d) => {
+        dialogs++;
+        void d.dismiss();
+      });
+      await loginPage(page, srv);
+      await go(page, "messages");
+      if (i === 0) {
+        await page.click("#wlSet");
+        await page.fill("#wlPw", "secret");
+        await page.click("#wlSetForm button[type=submit]");
+        await expect(page.locator("#toast")).toHaveText("Winlink settings saved");
+      }
+
+      await page.click("#fmNew213");
+      await expect(page.locator('#fmFields [data-key="DT"]')).toHaveValue(/^\d{4}-\d{2}-\d{2}$/);
+      await page.fill('#fmFields [data-key="SU"]', `Water ${i}`);
+      await page.fill('#fmFields [data-key="MS"]', "Need 200 litres of water");
+      await page.selectOption("#fmVia", "winlink");
+      await expect(page.locator("#fmContact")).toBeHidden();
+      const to = page.locator("#fmTo");
+      await expect(to).toHaveAttribute("maxlength", "128");
+      await to.fill("eoc-frankfurt@example.org");
+      await page.click('#fmEditor button[type="submit"]');
+      await expect(page.locator("#toast")).toHaveText(
+        "Form put in the Winlink outbox: it goes out at the next connection",
+      );
+      await expect(page.locator("#fmList .mx-row").first()).toContainText(`ICS-213: Water ${i}`);
+      await expect(page.locator("#wlFolders")).toContainText("OUTBOX · GOES OUT AT THE NEXT CONNECTION (1)");
+
+      await page.click("#wlNet");
+      // the first connection asks once about the detailed log
+      if (i === 0) {
+        await expect(page.locator("#askCard")).toBeVisible();
+        await page.click("#askNo");
+      }
+      await expect(page.locator("#wlNet")).toHaveText("Stop");
+      await expect(page.locator("#wlRadio")).toBeDisabled();
+      await expect(page.locator("#wlNet")).toHaveText("Connect: internet", { timeout: 10_000 });
+      await expect(page.locator("#wlFolders")).toContainText(
+        "OUTBOX · GOES OUT AT THE NEXT CONNECTION: empty",
+      );
+      await expect(page.locator("#wlFolders .mx-row", { hasText: `Water ${i}` })).toContainText(
+        "To eoc-frankfurt@example.org",
+      );
+
+      await page.locator("#wlFolders .mx-row", { hasText: `Field report ${i}` }).click();
+      const link = page.locator("#wlMailFiles a").first();
+      await expect(link).toHaveText(`📎 report ${i}.html (${html.length} bytes)`);
+      const [download] = await Promise.all([page.waitForEvent("download"), link.click()]);
+      expect(download.suggestedFilename()).toBe(`report ${i}.html`);
+      const { readFileSync } = await import("node:fs");
+      expect(readFileSync((await download.path())!, "utf8")).toBe(html);
+      // opened as an address of its own, it is still a download and never a page
+      const href = (await link.getAttribute("href"))!;
+      const r = await page.request.get(`${srv.url}${href}`);
+      expect(r.headers()["content-disposition"]).toMatch(/^attachment; /);
+      expect(r.headers()["x-content-type-options"]).toBe("nosniff");
+      expect(await page.title()).not.toBe("ran");
+      expect(dialogs).toBe(0);
+    });
+  }
+});

@@ -97,9 +97,9 @@ for (const size of WIDTHS) {
       await page.evaluate(() => (location.hash = "#trans"));
       await page.fill("#trSearch", "amp");
       await expect(page.locator("#trCount")).toHaveText(/MATCHING/);
-      const row = page.locator("#trList .tr-row", { hasText: tag });
+      const row = page.locator("#trList .tc-row", { hasText: tag });
       await expect(row).toHaveCount(1);
-      await expect(row.locator(".tr-text")).toHaveText(`Tom &amp; Jerry <b>bold</b> ${tag} example`);
+      await expect(row.locator(".tc-text")).toHaveText(`Tom &amp; Jerry <b>bold</b> ${tag} example`);
       await expect(row.locator("mark")).toHaveText(["amp", "amp"]);
       await expect(row.locator("b")).toHaveCount(0);
       await page.fill("#trSearch", "<b>");
@@ -112,7 +112,7 @@ for (const size of WIDTHS) {
       if (size.width === 1440)
         await sim(page.request, srv, "history", { count: 10_000, channels: [1, 2, 3, 4] });
       await page.evaluate(() => (location.hash = "#history"));
-      await expect(page.locator("#histList .hp-row")).toHaveCount(300);
+      await expect(page.locator("#histList .hi-row")).toHaveCount(300);
       const ch = page.locator("#histCh");
       const name = (await ch.locator('option[value="2"]').textContent()) ?? "";
       await ch.selectOption("2");

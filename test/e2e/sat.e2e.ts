@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { loginPage, sim, startTestServer, type TestServer } from "./server.js";
+import { answerAsk } from "./ask.js";
 
 test.describe.configure({ mode: "serial" });
 
@@ -44,11 +45,8 @@ test("tracks the ISS in APRS mode and stops", async () => {
   await expect(head()).toHaveText(/^ISS APRS · (WAITING FOR THE PASS|LISTENING)$/);
   await expect(page.locator("#modeBar")).toContainText("ISS APRS");
   // a pass row asks before replacing the tracking that follows every ISS pass; Cancel keeps it
-  page.once("dialog", (d) => {
-    expect(d.message()).toContain("which follows every ISS pass");
-    void d.dismiss();
-  });
   await page.locator("#satList .st-sat").nth(2).locator(".st-pass").first().click();
+  expect(await answerAsk(page, false)).toContain("which follows every ISS pass");
   await expect(head()).toHaveText(/^ISS APRS/);
   await page.locator("#satStop").click();
   await expect(head()).toHaveText("NOT TRACKING");

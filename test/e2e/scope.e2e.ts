@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { loginPage, sim, startTestServer, type TestServer } from "./server.js";
+import { answerAsk } from "./ask.js";
 
 test.describe.configure({ mode: "serial" });
 
@@ -134,15 +135,11 @@ test("recordings are listed, played one at a time, downloaded and deleted after 
   expect(dl.suggestedFilename()).toBe(name);
 
   // Cancel keeps it; OK deletes it (the player plays on) and the list reloads without it
-  page.once("dialog", (d) => void d.dismiss());
   await rows.first().locator("[data-del]").click();
+  await answerAsk(page, false);
   await expect(rows).toHaveCount(count);
-  let asked = "";
-  page.once("dialog", (d) => {
-    asked = d.message();
-    void d.accept();
-  });
   await rows.first().locator("[data-del]").click();
+  const asked = await answerAsk(page);
   await expect(rows).toHaveCount(count - 1);
   expect(asked).toBe(`Delete ${name}?`);
   await expect(page.locator("#toast")).toHaveText(`${name} deleted`);

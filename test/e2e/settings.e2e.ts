@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { loginPage, startTestServer, type TestServer } from "./server.js";
+import { answerAsk } from "./ask.js";
 
 test.describe.configure({ mode: "serial" });
 
@@ -52,14 +53,14 @@ test("a change of each kind is saved and still there after a restart; a declined
   await expect(page.locator("#radioCard")).toContainText("Germany (IARU Region 1) · APRS 144.800");
 
   // the cloud engine warns first; accepting sends it
-  page.once("dialog", (d) => void d.accept());
   await control("captionEngine").selectOption("1");
+  await answerAsk(page);
   await expect(control("captionEngine")).toHaveValue("1");
   await expect(toast()).toHaveText("Caption engine: saved");
 
   // stock firmware warns too; declining puts the list back and the card stays
-  page.once("dialog", (d) => void d.dismiss());
   await control("firmware").selectOption("0");
+  await answerAsk(page, false);
   await expect(control("firmware")).toHaveValue("1");
   await expect(page.locator("#radioCard")).toContainText("D-1.0.19-t4 (stock D-1.0.19)");
 
@@ -119,11 +120,8 @@ test("a refused change shows the phone's error and the field keeps what was type
 
 test("hand back asks first and gives the radio away; take over brings it back", async () => {
   await page.goto(`${srv.url}/#settings`);
-  page.once("dialog", (d) => {
-    expect(d.message()).toContain("Hand the radio back to the stock app?");
-    void d.accept();
-  });
   await page.locator("#setHandBack").click();
+  expect(await answerAsk(page)).toContain("Hand the radio back to the stock app?");
   await expect(page.locator("#radioCard .se-own")).toHaveText("STOCK APP", { timeout: 6000 });
   await page.locator("#setTakeOver").click();
   await expect(toast()).toHaveText("Taking over the radio…");

@@ -6,7 +6,7 @@ import type {
   MessagesReply,
   Transport,
 } from "../../../wire/messages.js";
-import { ST_DELIVERED, ST_NO_ACK, ST_SENDING, ST_SENT_AIR } from "../../../wire/messages.js";
+import { ST_DELIVERED, ST_FAILED, ST_NO_ACK, ST_SENDING, ST_SENT_AIR } from "../../../wire/messages.js";
 import { STATIONS } from "../radio/callers.js";
 import { type Contacts, DMR_MAX, callOf, normCall } from "../contacts/index.js";
 import { noteTraffic } from "../contacts/traffic.js";
@@ -280,30 +280,53 @@ export class Messages {
   private sendDmr(b: SendText, text: string): string {
     const peer = b.peer ?? 0;
     const type = b.type ?? 0;
+    if (!text.trim()) throw invalid("text: write something to send");
+    this.dmrTexts(peer, type, [text]);
+    const name = this.nameOf("dmr", peer, type, "");
+    return `Sending to ${name || (type === 1 ? `TG ${peer}` : `ID ${peer}`)}`;
+  }
+
+  /** Sends several DMR texts to one peer in one keying (a form cut into parts). */
+  sendParts(peer: number, type: number, parts: string[]): void {
+    if (parts.some((p) => p.length > TEXT_MAX.dmr))
+      throw invalid(`text: at most ${TEXT_MAX.dmr} characters a text`);
+    const st = this.phone.state;
+    if (st.radio?.messages === false) throw refused("This radio carries no texts");
+    const why = this.phone.txRefusal();
+    if (why) throw refused(why);
+    if (st.transmitting) throw busy("The radio is transmitting");
+    this.dmrTexts(peer, type, parts);
+  }
+
+  private dmrTexts(peer: number, type: number, texts: string[]): void {
     if (!Number.isInteger(peer) || peer < 1 || peer > DMR_MAX)
       throw invalid(`peer: a DMR ID or talkgroup from 1 to ${DMR_MAX}`);
     if (type !== 0 && type !== 1 && type !== 2) throw invalid("type: 0, 1 or 2");
-    if (!text.trim()) throw invalid("text: write something to send");
     const st = this.phone.state;
     if (st.radio?.dmr === false) throw refused("This radio has no DMR");
     if (st.readout?.mode !== "DMR") throw refused("Tune a DMR channel to send a DMR text");
-    const id = this.file("dmr", dmrKey(peer, type), { peer, type }, text, ST_SENDING);
-    this.keyUp("dmr", () => {
-      if (type !== 0) {
-        // group and all calls are never acknowledged: they went out, that is all the radio knows
-        this.setStatus(id, ST_NO_ACK);
-        this.phone.emit("sms", {});
-        return;
-      }
-      const rnd = this.phone.random;
-      const ok = this.forceAck ?? rnd.chance(0.85);
-      this.later(rnd.int(ACK_MS[0], ACK_MS[1]), () => {
-        this.setStatus(id, ok ? ST_DELIVERED : ST_NO_ACK);
-        this.phone.emit("smsResult", { ok });
-      });
-    });
-    const name = this.nameOf("dmr", peer, type, "");
-    return `Sending to ${name || (type === 1 ? `TG ${peer}` : `ID ${peer}`)}`;
+    const ids = texts.map((text) => this.file("dmr", dmrKey(peer, type), { peer, type }, text, ST_SENDING));
+    this.keyUp(
+      "dmr",
+      () => {
+        if (type !== 0) {
+          // group and all calls are never acknowledged: they went out, that is all the radio knows
+          for (const id of ids) this.setStatus(id, ST_NO_ACK);
+          this.phone.emit("sms", {});
+          return;
+        }
+        const rnd = this.phone.random;
+        for (const id of ids) {
+          const ok = this.forceAck ?? rnd.chance(0.85);
+          this.later(rnd.int(ACK_MS[0], ACK_MS[1]), () => {
+            this.setStatus(id, ok ? ST_DELIVERED : ST_NO_ACK);
+            this.phone.emit("smsResult", { ok });
+          });
+        }
+      },
+      texts.length,
+      ids,
+    );
   }
 
   private sendPage(b: SendText, text: string): string {
@@ -316,10 +339,15 @@ export class Messages {
     if (plan.tone && text) throw invalid("text: this pager is tone-only; a page to it carries no text");
     if (!plan.tone && !text.trim()) throw invalid("text: write something to page");
     const id = this.file("page", key, { address: String(Number(ric)) }, text, ST_SENDING);
-    this.keyUp("page", () => {
-      this.setStatus(id, ST_SENT_AIR);
-      this.phone.emit("sms", {});
-    });
+    this.keyUp(
+      "page",
+      () => {
+        this.setStatus(id, ST_SENT_AIR);
+        this.phone.emit("sms", {});
+      },
+      1,
+      [id],
+    );
     return plan.tone ? `Tone page to RIC ${Number(ric)}` : `Paging RIC ${Number(ric)}`;
   }
 
@@ -330,10 +358,15 @@ export class Messages {
     if (!everyone && !/^[A-Z0-9/-]{3,9}$/.test(dest)) throw invalid("dest: a callsign, or @ALL for everyone");
     const key = everyone ? EVERYONE : b.threadKey || dest;
     const id = this.file("m17", key, { address: everyone ? "" : dest }, text, ST_SENDING);
-    this.keyUp("m17", () => {
-      this.setStatus(id, ST_SENT_AIR);
-      this.phone.emit("sms", {});
-    });
+    this.keyUp(
+      "m17",
+      () => {
+        this.setStatus(id, ST_SENT_AIR);
+        this.phone.emit("sms", {});
+      },
+      1,
+      [id],
+    );
     return everyone ? "M17 text to everyone" : `M17 text to ${dest}`;
   }
 
@@ -370,10 +403,17 @@ export class Messages {
   }
 
   /** Keys the radio for one text, then lets go and runs `done`. */
-  private keyUp(transport: Transport, done: () => void): void {
+  private keyUp(transport: Transport, done: () => void, texts = 1, ids: number[] = []): void {
     this.phone.mergeStatus({ transmitting: true });
-    this.later(TX_MS[transport], () => {
+    this.later(TX_MS[transport] * texts, () => {
+      // the radio let go before the end (web transmit switched off, the link lost): it did not go out
+      const cut = !this.phone.state.transmitting;
       if (this.phone.state.transmitting) this.phone.mergeStatus({ transmitting: false });
+      if (cut && ids.length) {
+        for (const id of ids) this.setStatus(id, ST_FAILED);
+        this.phone.emit("sms", {});
+        return;
+      }
       done();
     });
   }

@@ -1,10 +1,10 @@
 // The live strips of the mode pages (full on APRS and SSTV, mini in the mode panels) and the
 // ISS pass card under the full strips.
 import type { SatTracking, Status } from "../../wire/status.js";
-import { $opt, h } from "../core/esc.js";
-import { dec, hhmm } from "../core/format.js";
-import { t } from "../core/i18n.js";
-import { S } from "../core/state.js";
+import { $opt, h } from "./esc.js";
+import { dec, hhmm } from "./format.js";
+import { t } from "./i18n.js";
+import { S } from "./state.js";
 
 /** The record a mode page gives for its full strip. */
 export interface StripRecord {

@@ -1,6 +1,6 @@
 // Times as the APRS and Packet pages write them.
-import { hhmm, hhmmss } from "../core/format.js";
-import { t } from "../core/i18n.js";
+import { hhmm, hhmmss } from "./format.js";
+import { t } from "./i18n.js";
 
 /** How long ago a time was: seconds, whole minutes, then hours and minutes. */
 export function agoHM(ts: number, now = Date.now()): string {

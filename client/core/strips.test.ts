@@ -2,8 +2,8 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { SatTracking, Status } from "../../wire/status.js";
 import en from "../i18n/en.json";
-import { I18N } from "../core/i18n.js";
-import { S } from "../core/state.js";
+import { I18N } from "./i18n.js";
+import { S } from "./state.js";
 import { fullState, miniState, passCard, renderMiniStrips, runClock } from "./strips.js";
 
 beforeAll(() => {

@@ -1,0 +1,87 @@
+// The soak: ten minutes of busy traffic with the page visiting its big tabs in turn. The page's
+// DOM nodes and JS heap and the server's memory are read after a first tour of the tabs and at the end; what the
+// page keeps must be bounded, so none of them may grow past a few percent.
+import { readFileSync } from "node:fs";
+import { openPage } from "./browser.js";
+import { type Figure, launch, line, over, sleep, startBenchServer } from "./util.js";
+
+const MINUTES = Number(process.env.SOAK_MINUTES ?? 10);
+const TABS = ["intercom", "channels", "aprs", "map", "sstv", "log", "history", "messages", "pkt", "settings"];
+
+function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
+  return m ? Number(m[1]) * 1024 : 0;
+}
+
+const srv = await startBenchServer({ TAVREL_TRAFFIC: "1" });
+const browser = await launch();
+const figures: Figure[] = [];
+try {
+  const { page } = await openPage(browser, srv);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const read = async () => {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const m = Object.fromEntries(
+      (await cdp.send("Performance.getMetrics")).metrics.map((x) => [x.name, x.value]),
+    );
+    return { nodes: m.Nodes, heap: m.JSHeapUsedSize, rss: rssOf(srv.pid) };
+  };
+  const t0 = Date.now();
+  let tab = 0;
+  let warm: Awaited<ReturnType<typeof read>> | null = null;
+  while (Date.now() - t0 < MINUTES * 60_000) {
+    await page.evaluate(
+      (id) => {
+        location.hash = `#${id}`;
+      },
+      TABS[tab++ % TABS.length],
+    );
+    await sleep(15_000);
+    // warm once every tab was shown and its lists had time to fill to what they show (40 % of the run)
+    if (!warm && tab >= TABS.length && Date.now() - t0 >= MINUTES * 60_000 * 0.4) {
+      await page.evaluate(() => {
+        location.hash = "#intercom";
+      });
+      await sleep(2000);
+      warm = await read();
+    }
+  }
+  await page.evaluate(() => {
+    location.hash = "#intercom";
+  });
+  await sleep(2000);
+  const end = await read();
+  const start = warm ?? end;
+  const grow = (a: number, b: number) => ((b - a) / a) * 100;
+  figures.push(
+    {
+      name: `soak (${MINUTES} min): page DOM nodes, after warm-up → end`,
+      value: grow(start.nodes, end.nodes),
+      unit: `% (${start.nodes} → ${end.nodes})`,
+      max: 5,
+      budget: "budget 5 % growth",
+    },
+    {
+      name: `soak (${MINUTES} min): page JS heap after a collection, after warm-up → end`,
+      value: grow(start.heap, end.heap),
+      unit: `% (${(start.heap / 1e6).toFixed(1)} → ${(end.heap / 1e6).toFixed(1)} MB)`,
+      max: 10,
+      budget: "budget 10 % growth",
+    },
+    {
+      name: `soak (${MINUTES} min): server resident memory, after warm-up → end`,
+      value: grow(start.rss, end.rss),
+      unit: `% (${(start.rss / 1e6).toFixed(0)} → ${(end.rss / 1e6).toFixed(0)} MB)`,
+      max: 10,
+      budget: "budget 10 % growth",
+    },
+  );
+} finally {
+  await browser.close();
+  await srv.stop();
+}
+for (const f of figures) console.log(line(f));
+const bad = figures.filter(over).length;
+console.log(`soak: ${figures.length} figures, ${bad} over budget`);
+process.exit(bad ? 1 : 0);
