@@ -26,6 +26,13 @@ export function parseFragment(hash: string): {
 /** Shows the page of the address fragment and loads its data. */
 export function route(): void {
   const { id, help } = parseFragment(location.hash);
+  // a page that restricted mode or the radio hides is not shown even when its address is typed
+  const tab = document.querySelector<HTMLElement>(`#tabs a[data-page="${id}"]`);
+  const hidden = (S.status?.restricted?.hiddenPages ?? []).includes(id) || !!tab?.hidden;
+  if (hidden && id !== "intercom") {
+    location.replace("#intercom");
+    return;
+  }
   if (help) S.helpTarget = help;
   if (id === "aprs") S.aprsOpenedAt = Date.now();
   S.page = id;
@@ -41,6 +48,7 @@ export function route(): void {
       centreTab(a);
     } else a.removeAttribute("aria-current");
   });
+  titlePage(id);
   for (const load of hooks.pages.get(id) ?? []) {
     try {
       load();
@@ -49,6 +57,15 @@ export function route(): void {
     }
   }
   for (const fn of hooks.afterRoute) fn();
+}
+
+/** The one heading of level 1: the page's name, unless the page shows a heading of that level itself. */
+export function titlePage(id: string = S.page): void {
+  const h1 = document.getElementById("pageTitle");
+  const sec = document.getElementById(`page-${id}`);
+  if (!h1 || !sec) return;
+  h1.textContent = document.querySelector(`#tabs a[data-page="${id}"]`)?.textContent ?? "";
+  h1.hidden = !!sec.querySelector("h1");
 }
 
 function centreTab(a: HTMLElement): void {

@@ -3,6 +3,7 @@ import type { HelpReply, HelpTopic } from "../../wire/help.js";
 import { load } from "../core/api.js";
 import { $, html, raw, type Safe, setHtml } from "../core/esc.js";
 import { onPage } from "../core/hooks.js";
+import { titlePage } from "../core/router.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 
@@ -67,6 +68,7 @@ export function showTopic(i: number, section?: string): void {
     )}`,
   );
   renderHelpList();
+  titlePage("help");
   const target = $("helpBody").querySelector<HTMLElement>(".hp-sec.mark") ?? $("helpBody");
   const scroll = () => {
     const bar = document.querySelector(".topbar")?.getBoundingClientRect().bottom ?? 0;

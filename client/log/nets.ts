@@ -156,7 +156,7 @@ function cardHtml(c: NetCard) {
       ${c.net ? html`<button type="button" class="btn small" data-who="${i}">${t("log_nets_who")}</button>` : ""}
       ${
         c.askNear
-          ? html`<select class="nn-near" data-near="${i}"><option value="">…</option><option value="1">${t("log_nets_near_yes")}</option><option value="-1">${t("log_nets_near_no")}</option><option value="0">${t("log_nets_near_unknown")}</option></select>`
+          ? html`<select class="nn-near" data-near="${i}" aria-label="${c.title}"><option value="">…</option><option value="1">${t("log_nets_near_yes")}</option><option value="-1">${t("log_nets_near_no")}</option><option value="0">${t("log_nets_near_unknown")}</option></select>`
           : ""
       }
       ${c.manualId !== undefined ? html`<button type="button" class="btn small ghost" data-delman="${i}" aria-label="${t("common_delete")}">×</button>` : ""}

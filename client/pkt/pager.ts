@@ -97,7 +97,8 @@ export function renderPager(): void {
   $("pgRics").textContent = t("pager_rics_set", { n: r.ricsSet ?? 0 });
   pgCount();
   const list = $("pgList");
-  if (!r.pages.length) setHtml(list, html`<div class="empty">${t("pager_none")}</div>`);
+  // the empty list still holds one item: the line that says so
+  if (!r.pages.length) setHtml(list, html`<div class="empty" role="listitem">${t("pager_none")}</div>`);
   else setHtml(list, html`${r.pages.map(pageRow)}`);
 }
 

@@ -3,10 +3,12 @@ import { BORDER, LAND, WATER } from "../../server/tiles/render.js";
 import {
   buildTexture,
   dragged,
+  followCentre,
   footprint,
   G_TH,
   G_TW,
   gEarth,
+  inSight,
   project,
   renderFrame,
   rowLat,
@@ -129,5 +131,23 @@ describe("turning and zooming", () => {
       const c = project(lat, lon, 1, 51.6, -30)[2];
       expect((Math.acos(c) * 180) / Math.PI).toBeCloseTo(20, 6);
     }
+  });
+});
+
+describe("following and sight", () => {
+  it("stops the followed centre at 70° for a satellite right above a pole", () => {
+    expect(followCentre(89.9, 12)).toEqual({ lat0: 70, lon0: 12 });
+    expect(followCentre(-80, -3)).toEqual({ lat0: -70, lon0: -3 });
+    expect(followCentre(51.6, 100)).toEqual({ lat0: 51.6, lon0: 100 });
+  });
+
+  it("draws a high satellite behind the earth but beside its outline, and not one behind the disc", () => {
+    // 20 000 km up, 100° from the view centre: behind, yet outside the outline
+    const r = 1 + 20_000 / 6371;
+    expect(inSight(project(0, 100, r, 0, 0))).toBe(true);
+    // a low orbit farther round is hidden behind the disc
+    expect(inSight(project(0, 150, 1.07, 0, 0))).toBe(false);
+    expect(inSight(project(0, 180, r, 0, 0))).toBe(false);
+    expect(inSight(project(10, 20, 1.07, 0, 0))).toBe(true);
   });
 });

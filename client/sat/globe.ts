@@ -9,7 +9,18 @@ import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { tileUrl } from "../core/tiles.js";
 import { satGlobe } from "./index.js";
-import { buildTexture, dragged, footprint, G_RR, project, renderFrame, subSolar, wheeled } from "./render.js";
+import {
+  buildTexture,
+  dragged,
+  followCentre,
+  footprint,
+  G_RR,
+  inSight,
+  project,
+  renderFrame,
+  subSolar,
+  wheeled,
+} from "./render.js";
 
 /** The globe's state, one per page. */
 export const G = {
@@ -164,10 +175,10 @@ export function drawGlobe(): void {
   g.fillRect(0, 0, W, H);
   const d = G.d;
   if (d && G.follow) {
-    const lat = Math.max(-70, Math.min(70, d.lat));
-    if (lat !== G.lat0 || d.lon !== G.lon0) {
-      G.lat0 = lat;
-      G.lon0 = d.lon;
+    const f = followCentre(d.lat, d.lon);
+    if (f.lat0 !== G.lat0 || f.lon0 !== G.lon0) {
+      G.lat0 = f.lat0;
+      G.lon0 = f.lon0;
       G.dirty = true;
     }
   }
@@ -248,7 +259,7 @@ export function drawGlobe(): void {
     g.lineWidth = 1.4;
     line(footprint(d.lat, d.lon, d.footprintDeg), true);
     const s = gProject(d.lat, d.lon, 1 + d.altKm / 6371);
-    if (s[2] > 0 || s[0] * s[0] + s[1] * s[1] > 1) {
+    if (inSight(s)) {
       const [x, y] = at(s);
       const glow = g.createRadialGradient(x, y, 0, x, y, 16);
       glow.addColorStop(0, "rgba(255, 210, 122, 0.8)");

@@ -264,3 +264,12 @@ export function dragged(
 /** The zoom after one wheel turn: away from the user (negative delta) zooms in. */
 export const wheeled = (zoom: number, deltaY: number): number =>
   Math.max(0.8, Math.min(3, deltaY < 0 ? zoom * 1.1 : zoom / 1.1));
+
+/** The view centre that follows a satellite: its latitude held within ±70°, its longitude. */
+export const followCentre = (lat: number, lon: number): { lat0: number; lon0: number } => ({
+  lat0: Math.max(-70, Math.min(70, lat)),
+  lon0: lon,
+});
+
+/** Whether a projected satellite is in sight: on the near side, or behind the earth but outside its outline. */
+export const inSight = (p: [number, number, number]): boolean => p[2] > 0 || p[0] * p[0] + p[1] * p[1] > 1;

@@ -143,8 +143,9 @@ export async function loadSstv(): Promise<void> {
 function renderGallery(): void {
   const grid = $("picGrid");
   const list = pictures();
+  // the empty list still holds one item: the line that says so
   if (!list.length) {
-    grid.replaceChildren(h("div", { class: "empty", text: t("sstv_no_pictures") }));
+    grid.replaceChildren(h("div", { class: "empty", role: "listitem", text: t("sstv_no_pictures") }));
     return;
   }
   grid.replaceChildren(

@@ -78,3 +78,13 @@ describe("stored captions", () => {
     expect((await t.get("/api/captions?limit=5001")).json().captions).toHaveLength(3);
   });
 });
+
+describe("restricted mode", () => {
+  it("shows the models with the page, and refuses changing them while live captions are hidden", async () => {
+    t.ctx.phone.mergeStatus({ restricted: { hiddenPages: [], hiddenModes: ["captions"], hiddenAdmin: [] } });
+    expect((await t.get("/api/captions/models")).statusCode).toBe(200);
+    expect((await t.post("/api/captions/model", { name: "en-small" })).statusCode).toBe(403);
+    t.ctx.phone.mergeStatus({ restricted: { hiddenPages: ["trans"], hiddenModes: [], hiddenAdmin: [] } });
+    expect((await t.get("/api/captions/models")).statusCode).toBe(403);
+  });
+});

@@ -24,9 +24,14 @@ const SpeedBody = Type.Object({ speed: Type.Number({ minimum: 1, maximum: 10_000
 /** The routes of the caption engine and its models (the captions themselves are the intercom's). */
 export function registerCaptions(app: FastifyInstance, ctx: ServerContext, _opts: AddressOptions): void {
   const engine = ctx.parts.captionEngine;
+  // the models show with the page; changing them is live captioning's own, which restricted mode may hide
   const hide = { page: "trans", id: "captions" };
 
-  app.get("/api/captions/models", { config: { hide } }, async (): Promise<ModelsReply> => engine.reply());
+  app.get(
+    "/api/captions/models",
+    { config: { hide: { page: "trans" } } },
+    async (): Promise<ModelsReply> => engine.reply(),
+  );
 
   app.post("/api/captions/model", { schema: { body: Name }, config: { hide } }, async (req) => ({
     ok: true,

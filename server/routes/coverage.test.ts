@@ -103,6 +103,8 @@ describe("terrain prediction", () => {
     const seen = new Set<string>();
     let last = first;
     for (let i = 0; i < 20 && !last.predictDone; i++) {
+      // the drive goes on meanwhile: a reading now and then does not start the run again
+      if (i % 4 === 0) t.ctx.parts.coverage.record("JO40-3", 50.1 + i * 0.003, 8.6, -95);
       t.clock.advance(300);
       last = await cov(q);
       seen.add(last.predictStatus ?? "");

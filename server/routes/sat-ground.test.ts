@@ -36,4 +36,10 @@ describe("sat/ground", () => {
     expect(g.me).toBeDefined();
     expect((await t.get("/api/sat/ground?key=nope")).statusCode).toBe(404);
   });
+
+  it("serves the phone's own tiles to a page that reads their pixels for its texture", async () => {
+    const r = await t.get("/tiles/2/1/1.png");
+    expect(r.statusCode).toBe(200);
+    expect(r.headers["access-control-allow-origin"]).toBe("*");
+  });
 });

@@ -65,6 +65,8 @@ const KM_PER_MI = 1.609344;
 /** A handheld's key-up: the repeater must hear it this far above its sensitivity to answer. */
 const KEYUP_UP_DB = 38;
 const REPEATER_SENS_DBM = -120;
+/** The simulated drives stop once this many readings are stored. */
+const DRIVE_READINGS = 20_000;
 
 type SiteRow = {
   key: string;
@@ -118,7 +120,11 @@ export class Coverage {
       }
     });
     phone.addTraffic(() => {
-      const h = phone.clock.setInterval(() => this.driveStep(), 4000);
+      const h = phone.clock.setInterval(() => {
+        // an evening's drives map the neighbourhood; after that the owner stays home
+        const n = phone.db.prepare("SELECT COUNT(*) AS n FROM cov_reading").get() as { n: number };
+        if (n.n < DRIVE_READINGS) this.driveStep();
+      }, 4000);
       return () => phone.clock.clearInterval(h);
     });
     phone.onStop(() => {
@@ -450,9 +456,10 @@ export class Coverage {
       return { lat: (e.s + e.n) / 2, lon: (e.w + e.e) / 2, dbm: h.dbm };
     });
     const phone = phonePosition(this.db);
-    const sig = JSON.stringify([s.rxHz, s.lat, s.lon, s.antM, s.powerW, s.rangeMi, heard.length, phone]);
+    const sig = JSON.stringify([s.rxHz, s.lat, s.lon, s.antM, s.powerW, s.rangeMi, phone]);
     const had = this.jobs.get(s.key);
-    if (had && had.sig === sig) return had;
+    // new readings correct the level, but only a good many more of them start it again
+    if (had && had.sig === sig && heard.length < had.heard * 1.25 + 5) return had;
     had?.cancel();
     const job = startPrediction(
       { ...s, phone, heard, miles: this.settings.miles() },

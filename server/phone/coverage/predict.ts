@@ -82,6 +82,8 @@ export function reachKm(p: PredictInput): number {
 /** The state of one prediction as the coverage reply reports it. */
 export interface PredictJob {
   sig: string;
+  /** How many squares heard it was corrected with. */
+  heard: number;
   done: boolean;
   status: string;
   error?: string;
@@ -96,6 +98,7 @@ export function startPrediction(p: PredictInput, terrain: Terrain, clock: Clock,
   let timer: unknown = null;
   const job: PredictJob = {
     sig,
+    heard: p.heard.length,
     done: false,
     status: "reading the terrain",
     rx: [],
