@@ -22,6 +22,8 @@ export const TX_MS: Record<Transport, number> = { dmr: 700, page: 1800, m17: 900
 export const ACK_MS: [number, number] = [1500, 4000];
 /** How often a text arrives while the traffic runs. */
 const INCOMING_MS: [number, number] = [90_000, 300_000];
+/** The store keeps this many texts, the newest. */
+export const MESSAGES_MAX = 20_000;
 /** The key of the M17 broadcast thread. */
 export const EVERYONE = "everyone";
 /** The pager frequency the phone pages on. */
@@ -258,6 +260,7 @@ export class Messages {
         incoming ? 1 : 0,
       );
     this.note(transport, { peer, type, address, sender: m.sender, sent: !incoming, text: m.text });
+    this.prune();
     this.phone.emit("sms", {});
     return Number(r.lastInsertRowid);
   }
@@ -395,7 +398,13 @@ export class Messages {
       sent: true,
       text,
     });
+    this.prune();
     return Number(r.lastInsertRowid);
+  }
+
+  /** The store keeps the newest texts only, as the phone's storage allows. */
+  private prune(): void {
+    this.db.prepare("DELETE FROM messages WHERE id <= (SELECT MAX(id) FROM messages) - ?").run(MESSAGES_MAX);
   }
 
   private setStatus(id: number, status: number): void {
