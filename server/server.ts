@@ -102,6 +102,8 @@ export function makeContext(
     clock,
     seed: settings.seed,
     tlsPort: settings.tlsPort,
+    host: settings.host,
+    httpPort: settings.port,
     dataDir: settings.dataDir,
     guideDir: settings.guideDir,
   });

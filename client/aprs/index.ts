@@ -17,6 +17,7 @@ import { S } from "../core/state.js";
 import { renderAprsStrip, setAprsStripSource } from "../core/strips.js";
 import { call } from "../core/bus.js";
 import { agoHM, dayTime } from "../core/time.js";
+import { bindAprsTools, renderAprsTools } from "./tools.js";
 
 export { agoHM, dayTime } from "../core/time.js";
 
@@ -226,6 +227,7 @@ export function renderAprs(): void {
   renderCounters();
   renderList();
   renderAprsStrip();
+  renderAprsTools();
 }
 
 type Tone = "amber" | "violet" | "cyan";
@@ -402,6 +404,7 @@ setAprsStripSource(() => S.aprsPage ?? null);
 
 if (typeof document !== "undefined" && document.getElementById("page-aprs")) {
   bind();
+  bindAprsTools(() => void loadAprs());
   onPage("aprs", () => {
     void loadAprs();
   });

@@ -9,6 +9,7 @@ import { LOG_MIGRATIONS } from "./log-schema.js";
 import { MAP_MIGRATIONS } from "./map-schema.js";
 import { MESSAGES_MIGRATIONS } from "./messages-schema.js";
 import { RECORD_MIGRATIONS } from "./record-schema.js";
+import { PACKET_MIGRATIONS } from "./packet-schema.js";
 import { SAT_MIGRATIONS } from "./sat-schema.js";
 import { SETTINGS_MIGRATIONS } from "./settings-schema.js";
 import { SSTV_DECODE_MIGRATIONS, SSTV_MIGRATIONS } from "./sstv-schema.js";
@@ -69,4 +70,5 @@ export const MIGRATIONS: Migration[] = [
   ...FIELD_MIGRATIONS,
   ...RECORD_MIGRATIONS,
   ...DIGITAL_MIGRATIONS,
+  ...PACKET_MIGRATIONS,
 ];

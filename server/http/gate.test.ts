@@ -34,9 +34,17 @@ const MUST_HIDE: [string, Hide][] = [
   ["POST /api/zones", { page: "channels" }],
   ["POST /api/zones/delete", { page: "channels" }],
   ["POST /api/aprs/beacon", { page: "aprs", id: "aprs" }],
-  ["GET /api/packet/settings", { page: "aprs" }],
-  ["POST /api/packet/settings", { page: "aprs" }],
-  ["POST /api/packet/tool", { page: "aprs" }],
+  // the APRS settings and switches serve the Packet page and the APRS page's chips alike
+  ["GET /api/packet/settings", { allPages: ["pkt", "aprs"] }],
+  ["POST /api/packet/settings", { allPages: ["pkt", "aprs"] }],
+  ["POST /api/packet/tool", { allPages: ["pkt", "aprs"] }],
+  ["GET /api/packet", { page: "pkt" }],
+  ["POST /api/cwid", { page: "pkt", id: "morse" }],
+  ["GET /api/keyer", { page: "pkt", id: "keyer" }],
+  // "I just identified" stays while the keyer is hidden: the slots' rule sits in the handler
+  ["POST /api/keyer", { page: "pkt" }],
+  ["GET /api/keyer/audio", { page: "pkt", id: "keyer" }],
+  ["POST /api/keyer/audio", { page: "pkt", id: "keyer" }],
   ["GET /api/position", { allPages: ["map", "aprs"] }],
   ["GET /api/conditions", { page: "sat", id: "conditions" }],
   ["POST /api/iss", { page: "sat" }],
@@ -60,6 +68,9 @@ const MUST_HIDE_UNDER: [string, Hide][] = [
   ["/api/m17", { page: "pkt" }],
   ["/api/finder", { page: "pkt", id: "finder" }],
   ["/api/pager/", { page: "pager" }],
+  ["/api/dtmf", { page: "pkt" }],
+  ["/api/textmodes", { page: "pkt" }],
+  ["/api/terminal", { page: "pkt" }],
 ];
 /** Routes under a gated prefix that go by another rule. */
 const OWN_RULE = new Map<string, Hide | undefined>([

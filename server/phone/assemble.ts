@@ -30,6 +30,13 @@ import { NetControl } from "./nets/control.js";
 import { NetsNear } from "./nets/near.js";
 import { Pota } from "./pota/pota.js";
 import { Notices } from "./notices/notices.js";
+import { Air } from "./packet/air.js";
+import { Dtmf } from "./packet/dtmf.js";
+import { Keyer } from "./packet/keyer.js";
+import { PacketStation } from "./packet/station.js";
+import { Terminal } from "./packet/terminal.js";
+import { TextModes } from "./packet/textmodes.js";
+import { joinSound, renderCw, renderTone } from "./packet/tones.js";
 import { Phone, type PhoneOptions } from "./phone.js";
 import { Radio } from "./radio/radio.js";
 import { seedChannelHistory } from "./radio/recordings.js";
@@ -89,6 +96,14 @@ export interface PhoneParts {
   finder: Finder;
   forms: Forms;
   winlink: Winlink;
+  /** The transmitter as the packet tools key it. */
+  air: Air;
+  /** The Packet page's tools, the KISS TNC, the APRS settings and tools. */
+  packet: PacketStation;
+  keyer: Keyer;
+  dtmf: Dtmf;
+  textModes: TextModes;
+  terminal: Terminal;
 }
 
 /** What the assembly needs besides the phone's own options. */
@@ -191,6 +206,16 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const handOff = finder.handOff;
   finder.handOff = (open, call, hz) =>
     open === "winlink" ? winlink.takeGateway(call) : handOff?.(open, call, hz);
+  const air = new Air(phone);
+  const packet = new PacketStation(phone, aprs, settings, air, {
+    host: opts.host ?? "127.0.0.1",
+    reserved: { http: opts.httpPort ?? 0, tls: opts.tlsPort },
+  });
+  const keyer = new Keyer(phone, aprs, air);
+  const dtmf = new Dtmf(phone, settings, air);
+  dtmf.onCommand = (i) => remoteCommand(packet, air, i);
+  const textModes = new TextModes(phone, air);
+  const terminal = new Terminal(phone, aprs, air);
 
   radio.restore();
   seedChannelHistory(phone.db, opts.dataDir, phone.clock.now());
@@ -234,5 +259,24 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     finder,
     forms: new Forms(phone, { contacts, messages, aprs, winlink }),
     winlink,
+    air,
+    packet,
+    keyer,
+    dtmf,
+    textModes,
+    terminal,
   };
+}
+
+/** What the phone does for a DTMF remote command: a spoken answer (a tone here), then its Morse ID. */
+function remoteCommand(packet: PacketStation, air: Air, index: number): void {
+  const call = packet.aprs.callsign().replace(/-\d+$/, "");
+  try {
+    if (index === 4 || index === 5) void packet.setTool("parrot", index === 4).catch(() => {});
+    const parts = [renderTone(index === 3 ? 200 : 1500, 600)];
+    if (call) parts.push(renderCw(call));
+    air.send(index === 3 ? "cw-id" : "remote+id", joinSound(parts), { analog: true, byPhone: true });
+  } catch {
+    // a channel that cannot carry the answer leaves the command unanswered
+  }
 }

@@ -16,6 +16,10 @@ export interface PhoneOptions {
   seed: number;
   /** Port of the secure address, 0 when it is off. */
   tlsPort: number;
+  /** The address the web server listens on; the phone's own TCP services (the KISS TNC) take no wider one. */
+  host?: string;
+  /** Port of the plain address. */
+  httpPort?: number;
 }
 
 /** Fields of the status record that are records of their own, merged field by field. */

@@ -3,22 +3,11 @@ import type { FastifyInstance } from "fastify";
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { hiddenBy } from "../http/gate.js";
 import { setPhonePosition, setPositionShared } from "../phone/aprs/aprs.js";
+import type { AprsStation } from "../../wire/aprs.js";
 import { invalid, refused } from "../phone/errors.js";
 import { Empty } from "./schemas.js";
 
 const Digits = Type.String({ pattern: "^[0-9]{1,15}$" });
-
-const SettingsBody = Type.Object(
-  {
-    autoAck: Type.Optional(Type.Boolean()),
-    digipeat: Type.Optional(Type.Boolean()),
-    autoBeacon: Type.Optional(Type.Integer()),
-    beaconMin: Type.Optional(Type.Integer()),
-    callsign: Type.Optional(Type.String({ maxLength: 12 })),
-    passcode: Type.Optional(Type.String({ maxLength: 8 })),
-  },
-  { additionalProperties: false },
-);
 
 const SimBody = Type.Object(
   {
@@ -117,35 +106,104 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
     },
   );
 
-  app.get("/api/packet/settings", page, async () => aprs().settings());
-
-  app.post("/api/packet/settings", { ...page, schema: { body: SettingsBody } }, async (req) => {
-    const body = req.body as Record<string, unknown>;
-    if (!Object.keys(body).length) throw invalid("Nothing to change");
-    const a = aprs();
-    a.setSettings(body);
-    return { ...a.settings(), message: "Saved" };
-  });
+  const tools = ctx.parts.packet;
+  const done = (message: string) => ({ ok: true, message });
 
   app.post(
-    "/api/packet/tool",
+    "/api/aprs/testbeacon",
+    {
+      ...page,
+      schema: { body: Type.Object({ position: Type.Boolean() }, { additionalProperties: false }) },
+    },
+    async (req) => done(tools.testBeacon((req.body as { position: boolean }).position)),
+  );
+
+  app.post(
+    "/api/aprs/object",
     {
       ...page,
       schema: {
         body: Type.Object(
-          { tool: Type.String({ maxLength: 20 }), on: Type.Boolean() },
+          {
+            name: Type.String({ maxLength: 20 }),
+            lat: Type.String({ maxLength: 30 }),
+            lon: Type.String({ maxLength: 30 }),
+            symbol: Type.String({ maxLength: 2 }),
+            comment: Type.String({ maxLength: 60 }),
+            live: Type.Boolean(),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (req) => done(tools.object(req.body as Parameters<typeof tools.object>[0])),
+  );
+
+  app.post(
+    "/api/aprs/bulletin",
+    {
+      ...page,
+      schema: {
+        body: Type.Object(
+          { number: Type.Integer({ minimum: 0, maximum: 9 }), text: Type.String({ maxLength: 100 }) },
           { additionalProperties: false },
         ),
       },
     },
     async (req) => {
-      const { tool, on } = req.body as { tool: string; on: boolean };
-      if (tool !== "is") throw invalid(`Unknown tool: ${tool.slice(0, 20)}`);
-      const a = aprs();
-      a.setIs(on);
-      return { ok: true, message: on ? `APRS-IS: ${a.isStatus()}` : "APRS-IS off" };
+      const { number, text } = req.body as { number: number; text: string };
+      return done(tools.bulletin(number, text));
     },
   );
+
+  app.get("/api/aprs/bulletins", page, async () => ({ bulletins: tools.bulletinsHeard() }));
+
+  app.post("/api/aprs/telemetry", { ...page, schema: { body: Empty } }, async () => done(tools.telemetry()));
+  app.post("/api/aprs/weather", { ...page, schema: { body: Empty } }, async () => done(tools.weather()));
+  app.post("/api/aprs/issbeacon", { ...page, schema: { body: Empty } }, async () => done(tools.issBeacon()));
+
+  app.post(
+    "/api/aprs/gateway",
+    {
+      ...page,
+      schema: {
+        body: Type.Object(
+          { sms: Type.Boolean(), to: Type.String({ maxLength: 200 }), text: Type.String({ maxLength: 300 }) },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (req) => {
+      const { sms, to, text } = req.body as { sms: boolean; to: string; text: string };
+      return done(tools.gateway(sms, to, text));
+    },
+  );
+
+  app.post("/api/aprs/stations/clear", { ...page, schema: { body: Empty } }, async () => {
+    const n = aprs().clearStations();
+    ctx.phone.emit("aprs", {});
+    return done(`${n} station${n === 1 ? "" : "s"} cleared`);
+  });
+
+  app.post("/api/aprs/stats/reset", { ...page, schema: { body: Empty } }, async () => {
+    aprs().resetStats();
+    return done("Counters reset");
+  });
+
+  app.post("/api/aprs/messages/clear", { ...page, schema: { body: Empty } }, async () => {
+    const n = aprs().clearMessages();
+    return done(`${n} message${n === 1 ? "" : "s"} deleted`);
+  });
+
+  app.get("/api/aprs/stations.gpx", page, async (req, reply) => {
+    // the file is always the whole list: a query naming anything else is a mistake
+    if (Object.keys(req.query as object).length) throw invalid("The GPX download takes no query");
+    const { stations } = aprs().stations(500);
+    return reply
+      .header("content-type", "application/gpx+xml; charset=utf-8")
+      .header("content-disposition", 'attachment; filename="aprs-stations.gpx"')
+      .send(stationsGpx(stations, ctx.phone.clock.now()));
+  });
 
   if (ctx.settings.simControl) {
     app.post("/api/sim/aprs", { schema: { body: SimBody } }, async (req) => {
@@ -162,4 +220,44 @@ export function registerAprs(app: FastifyInstance, ctx: ServerContext, _opts: Ad
       return r.ok ? { ok: true } : { ok: false, reason: r.reason };
     });
   }
+}
+
+const xml = (s: string) =>
+  s
+    .replace(/[^\t\n\r\u0020-\uD7FF\uE000-\uFFFD]/gu, "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&apos;");
+
+/** The stations with a position as a GPX 1.1 file of waypoints. */
+export function stationsGpx(stations: AprsStation[], now: number): string {
+  const wpts = stations
+    .filter((s) => typeof s.lat === "number" && typeof s.lon === "number")
+    .map((s) => {
+      const desc = [
+        s.via ? `via ${s.via}` : "",
+        s.objectBy ? `object by ${s.objectBy}` : "",
+        `heard ${s.count}×`,
+      ]
+        .filter(Boolean)
+        .join(", ");
+      const sym = s.symbol ? `\n    <sym>${xml(`${s.symbol.table}${s.symbol.code}`)}</sym>` : "";
+      const cmt = s.comment ? `\n    <cmt>${xml(s.comment)}</cmt>` : "";
+      return `  <wpt lat="${(s.lat as number).toFixed(6)}" lon="${(s.lon as number).toFixed(6)}">
+    <time>${new Date(s.lastTs).toISOString()}</time>
+    <name>${xml(s.call)}</name>${cmt}
+    <desc>${xml(desc)}</desc>${sym}
+  </wpt>`;
+    });
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="Tavrel Web" xmlns="http://www.topografix.com/GPX/1/1">
+  <metadata>
+    <name>APRS stations heard</name>
+    <time>${new Date(now).toISOString()}</time>
+  </metadata>
+${wpts.join("\n")}
+</gpx>
+`;
 }

@@ -21,6 +21,7 @@ import { registerMap } from "./map.js";
 import { registerPager } from "./pager.js";
 import { registerNets } from "./nets.js";
 import { registerPota } from "./pota.js";
+import { registerPacket } from "./packet.js";
 import { registerMessages } from "./messages.js";
 import { registerRange } from "./range.js";
 import { registerSat } from "./sat.js";
@@ -42,6 +43,7 @@ export async function registerRoutes(
   registerAudio(app, ctx, opts);
   registerChannels(app, ctx, opts);
   registerAprs(app, ctx, opts);
+  registerPacket(app, ctx, opts);
   registerMap(app, ctx, opts);
   registerScope(app, ctx, opts);
   registerLog(app, ctx, opts);

@@ -31,6 +31,12 @@ test("the page fills as packets arrive: log, stations, counters and the strip", 
   await expect(page.locator("#aprsToggle")).toHaveText("Stop monitoring");
   await expect(page.locator("#aprsClock")).toHaveText(/^00:0\d$/);
 
+  // the KISS TNC is off until switched on, on a port of its own
+  const port = 20000 + Math.floor(Math.random() * 12000);
+  await page.request.post(`${srv.url}/api/packet/settings`, { data: { kissPort: port } });
+  expect(
+    (await page.request.post(`${srv.url}/api/packet/tool`, { data: { tool: "kiss", on: true } })).ok(),
+  ).toBe(true);
   await hear(page, "DL1ABC-9>APRS,DB0FFM-10*,WIDE2-1:=5006.60N/00840.80E>088/036Going home/A=000394");
   await hear(page, "DL1ABC>APRS,WIDE1-1:>Monitoring 145.500");
   await hear(page, "DL3WX-13>APRS:@231745z5009.30N/00836.10E_250/007g012t039r000p000h82b10168Davis");
@@ -44,7 +50,7 @@ test("the page fills as packets arrive: log, stations, counters and the strip", 
   await expect(row(page, "DL1ABC-9").first()).toContainText("Going home");
   await expect(row(page, "DL3WX-13")).toContainText("3.9 °C");
   await expect(page.locator("#aprsList")).toContainText("Bad packet: latitude out of range");
-  await expect(page.locator("#aprsSub")).toHaveText("Monitoring 144.390 MHz · KISS TNC :8001");
+  await expect(page.locator("#aprsSub")).toHaveText(`Monitoring 144.390 MHz · KISS TNC :${port}`);
   await expect(page.locator("#aprsLines")).toContainText("KISS waiting for a client · 4 rx / 0 tx");
   // the last packet's level stays in the strip between receptions
   await expect(page.locator("#aprsSigText")).toHaveText(/^S\d.* · -\d+ dBm$/);
@@ -136,7 +142,7 @@ test("without transmitting from the web, beacon and Send are off and the note sh
   await page.locator("#aprsBeacon").click();
   await expect(page.locator("#aprsBeacon")).toHaveText("Beacon off");
   await page.locator("#aprsIs").click();
-  await expect(page.locator("#aprsIs")).toHaveText("APRS-IS: receive-only, no passcode");
+  await expect(page.locator("#aprsIs")).toHaveText("APRS-IS: simulated, receive-only, no passcode");
 
   await sim(page.request, srv, "status", { webTx: true });
   await page.locator("#beaconBtn").click();

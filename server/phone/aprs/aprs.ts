@@ -26,6 +26,11 @@ export const APRS_KEYS = {
   autoBeacon: numberKey("aprs.autoBeacon"),
   beaconMin: numberKey("aprs.beaconMin"),
   msgSeq: numberKey("aprs.msgSeq"),
+  /** Since when the counters count (a reset starts them again). */
+  statsFrom: numberKey("aprs.statsFrom"),
+  /** The position beacon's symbol (table and code) and comment. */
+  symbol: textKey("aprs.symbol"),
+  comment: textKey("aprs.comment"),
   /** The simulated owner's callsign was entered on the first start. */
   seeded: flagKey("aprs.seeded"),
 } as const;
@@ -39,7 +44,8 @@ const MESSAGES_MAX = 500;
 export const MSG_RETRY_MS = 30_000;
 export const MSG_TRIES = 3;
 const ISS_HZ = 145_825_000;
-const KISS_PORT = 8001;
+/** The KISS TNC's port until the user picks another. */
+export const KISS_PORT = 8001;
 const TOCALL = "APTVRL";
 const CALL_RE = /^[A-Z0-9]{1,6}(-([0-9]|1[0-5]))?$/;
 /** An addressee: a callsign, or a name such as BLN1 or EMAIL, with an SSID of 0 to 15. */
@@ -133,7 +139,10 @@ export class Aprs {
   private queueTimer: unknown = null;
   private beaconTimer: unknown;
   private lastBeacon = 0;
-  kiss = { active: true, port: KISS_PORT, client: false, rx: 0, tx: 0 };
+  /** The KISS TNC as the page shows it; the TNC itself keeps these up to date. Off until the user turns it on. */
+  kiss = { active: false, port: KISS_PORT, client: false, rx: 0, tx: 0 };
+  /** Called with every packet heard, in TNC2 form (the KISS TNC passes them on). */
+  readonly heardListeners = new Set<(raw: string) => void>();
   isOn = false;
   /** Set by the simulation: when (ms from now) a remote station acknowledges, or null for never. */
   ackDecision: AckDecision = () => null;
@@ -159,6 +168,16 @@ export class Aprs {
   /** This station's callsign, "" when none is set. */
   callsign(): string {
     return APRS_KEYS.callsign.get(this.db) ?? "";
+  }
+
+  /** Seals a secret of the APRS station under the phone's own key. */
+  seal(text: string): string {
+    return this.secrets.seal(text);
+  }
+
+  /** A sealed secret in the clear, for the phone's own use only ("" when damaged). */
+  unseal(sealed: string | undefined): string {
+    return sealed ? (this.secrets.open(sealed) ?? "") : "";
   }
 
   private passcode(): string {
@@ -215,6 +234,11 @@ export class Aprs {
     }
   }
 
+  /** The automatic beacon's mode changed: its interval counts from now. */
+  beaconSettingsChanged(): void {
+    this.lastBeacon = this.phone.clock.now();
+  }
+
   /** Automatic acknowledgement is not allowed where APRS works on UHF. */
   autoAckAllowed(): boolean {
     return this.monitorHz() < 300_000_000;
@@ -229,14 +253,17 @@ export class Aprs {
     this.isOn = on;
   }
 
+  /** The gateway's state in the phone's words; this phone has no internet link, so it never connects out. */
   isStatus(): string {
     const call = this.callsign();
     if (!call) return "no callsign";
     const pass = this.passcode();
-    if (!pass) return "receive-only, no passcode";
-    return Number(pass) === isPasscode(call)
-      ? "connected, verified"
-      : "connected, unverified (wrong passcode)";
+    const login = !pass
+      ? "receive-only, no passcode"
+      : Number(pass) === isPasscode(call)
+        ? "passcode verified"
+        : "unverified (wrong passcode)";
+    return `simulated, ${login}`;
   }
 
   // --- the page ---
@@ -268,8 +295,9 @@ export class Aprs {
       is: { on: this.isOn, status: this.isOn ? this.isStatus() : "off" },
       txIgate: false,
       gatedToRf: 0,
-      hasBarometer: false,
-      issBeacon: false,
+      // the phone's own barometer gives the weather beacon its pressure
+      hasBarometer: true,
+      issBeacon: iss,
     };
   }
 
@@ -303,6 +331,9 @@ export class Aprs {
     }));
     const mode = this.phone.state.mode;
     const from = this.running() && mode && mode.since > 0 ? mode.since : since;
+    // a reset of the counters starts packets, messages for us and last heard again; stations stay
+    const reset = APRS_KEYS.statsFrom.get(this.db) ?? 0;
+    const counted = Math.max(from, reset);
     const one = (sql: string, ...args: unknown[]) =>
       (this.db.prepare(sql).get(...args) as { n: number | null }).n ?? 0;
     return {
@@ -310,14 +341,14 @@ export class Aprs {
       tally: {
         packets: one(
           "SELECT count(*) AS n FROM aprs_log WHERE heard = 1 AND kind != 'bad' AND ts >= ?",
-          from,
+          counted,
         ),
         forYou: one(
           "SELECT count(*) AS n FROM aprs_log WHERE heard = 1 AND mine = 1 AND kind = 'msg' AND ts >= ?",
-          from,
+          counted,
         ),
         stations: one("SELECT count(*) AS n FROM aprs_station WHERE last_ts >= ?", from),
-        last: one("SELECT max(ts) AS n FROM aprs_log WHERE heard = 1 AND kind != 'bad'"),
+        last: one("SELECT max(ts) AS n FROM aprs_log WHERE heard = 1 AND kind != 'bad' AND ts >= ?", reset),
         messages: one("SELECT count(*) AS n FROM aprs_msg"),
       },
     };
@@ -361,7 +392,7 @@ export class Aprs {
     const now = this.phone.clock.now();
     const res = parseTnc2(raw);
     this.flashMeter(dbm);
-    if (this.kiss.active && this.running()) this.kiss.rx++;
+    for (const fn of this.heardListeners) fn(raw);
     if (!res.ok) {
       this.addLog(
         { ts: now, kind: "bad", from: res.from ?? "", to: "", text: `Bad packet: ${res.reason}`, id: "" },
@@ -608,7 +639,59 @@ export class Aprs {
   }
 
   private countTx(): void {
-    if (this.kiss.active && this.running()) this.kiss.tx++;
+    if (this.kiss.active) this.kiss.tx++;
+  }
+
+  /**
+   * Sends a packet of our own that the browser or a packet program asked for: checked as every
+   * transmission from the web is, logged as sent, with the radio keyed for its length.
+   */
+  sendOwn(
+    e: { kind: string; to: string; text: string; from?: string },
+    opts: { needCall?: boolean } = {},
+  ): void {
+    const r = this.phone.txRefusal();
+    if (r) throw refused(r);
+    if (this.phone.state.transmitting) throw refused("The radio is transmitting");
+    if (opts.needCall !== false && !this.callsign()) throw refused("Set your callsign first (Device page)");
+    const now = this.phone.clock.now();
+    this.addLog(
+      { ts: now, kind: e.kind, from: e.from ?? this.callsign(), to: e.to, text: e.text, id: "" },
+      0,
+    );
+    this.countTx();
+    this.keyUp();
+    this.phone.emit("aprs", {});
+  }
+
+  /** Forgets every station heard. */
+  clearStations(): number {
+    return this.db.prepare("DELETE FROM aprs_station").run().changes;
+  }
+
+  /** Deletes the message history: what the Messages tab shows, with the log lines of messages. */
+  clearMessages(): number {
+    const n = this.db.prepare("DELETE FROM aprs_msg").run().changes;
+    this.db.prepare("DELETE FROM aprs_log WHERE kind IN ('msg', 'msg-tx', 'ack', 'ack-tx', 'rej')").run();
+    for (const h of this.retryTimers.values()) this.phone.clock.clearTimeout(h);
+    this.retryTimers.clear();
+    this.phone.emit("aprs", {});
+    return n;
+  }
+
+  /** Starts the counters again from now; nothing is deleted. */
+  resetStats(): void {
+    APRS_KEYS.statsFrom.set(this.db, this.phone.clock.now());
+    this.phone.emit("aprs", {});
+  }
+
+  /** The bulletins and announcements heard, newest first. */
+  bulletins(limit = 50): { to: string; from: string; ts: number; text: string }[] {
+    return this.db
+      .prepare(
+        "SELECT to_call AS \"to\", from_call AS \"from\", ts, text FROM aprs_log WHERE kind = 'msg' AND heard = 1 AND (to_call LIKE 'BLN%' OR to_call LIKE 'NWS%') ORDER BY ts DESC, id DESC LIMIT ?",
+      )
+      .all(limit) as { to: string; from: string; ts: number; text: string }[];
   }
 
   // --- sending ---
@@ -684,8 +767,9 @@ export class Aprs {
   private sendBeacon(): void {
     const now = this.phone.clock.now();
     const here = phonePosition(this.phone);
-    const comment = "Tavrel Web";
-    const text = `${encodeLat(here.lat)}/${encodeLon(here.lon)}- ${comment}`;
+    const sym = APRS_KEYS.symbol.get(this.db) ?? "/-";
+    const comment = APRS_KEYS.comment.get(this.db) ?? "Tavrel Web";
+    const text = `${encodeLat(here.lat)}${sym[0]}${encodeLon(here.lon)}${sym[1]}${comment ? ` ${comment}` : ""}`;
     this.lastBeacon = now;
     this.addLog({ ts: now, kind: "beacon", from: this.callsign(), to: TOCALL, text: `=${text}`, id: "" }, 0);
     if (this.isOn && this.passcode())
