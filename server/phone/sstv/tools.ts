@@ -187,7 +187,8 @@ export class SstvTools {
       pictures: [],
       packets: [],
       packetCount: 0,
-      started: this.phone.clock.now(),
+      // the job's name on the page: never the same twice, even within one millisecond
+      started: Math.max(this.phone.clock.now(), (this.current?.started ?? 0) + 1),
       worker: 0,
     };
     this.current = job;

@@ -475,9 +475,15 @@ export class SstvDecoder {
       const len = this.ms(s.ms) * scale;
       if ("scan" in s) {
         const px = len / w;
+        // a colour difference squeezed into half a line is read over a wider window: its detail
+        // is gone in the filter anyway, and its noise would be doubled into the colours
+        const half = s.scan === "c" ? px : 0;
+        const start = t;
         const rowOf = (plane: Float32Array, row: number, also?: number) => {
           for (let x = 0; x < w; x++) {
-            const v = clampLevel(hzLevel(this.buf.mean(t + x * px, t + (x + 1) * px)));
+            const a = Math.max(start, start + x * px - half);
+            const b = Math.min(start + len, start + (x + 1) * px + half);
+            const v = clampLevel(hzLevel(this.buf.mean(a, b)));
             plane[row * w + x] = v;
             if (also !== undefined && also < mode.height) plane[also * w + x] = v;
           }

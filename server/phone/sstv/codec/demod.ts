@@ -17,7 +17,8 @@ export function lowPass(taps: number, cutoffHz: number, rate: number): Float32Ar
 
 /**
  * Turns audio into its instantaneous frequency, sample by sample: the signal is mixed down
- * around a centre tone, low-passed as a complex signal, and the phase step between
+ * around a centre tone (the middle of the 1100 to 2400 Hz that SSTV uses, so the filter lets
+ * no more noise through than it must), low-passed as a complex signal, and the phase step between
  * neighbouring samples read as a frequency. High rates are decimated on the way, so the
  * output rate (`outRate`) stays near 11 kHz whatever the recording's.
  */
@@ -38,8 +39,8 @@ export class FmDemod {
 
   constructor(
     readonly rate: number,
-    private readonly centreHz = 1900,
-    bandHz = 1250,
+    private readonly centreHz = 1800,
+    bandHz = 1050,
   ) {
     this.decim = Math.max(1, Math.floor(rate / 10000));
     this.outRate = rate / this.decim;
