@@ -82,22 +82,18 @@ describe("choosing the page language", () => {
     if (won) expect(document.documentElement.lang).toBe(lang);
   });
 
-  it("asks only for tables that exist, whatever the browser's tags", async () => {
+  it("asks only for languages that ship a table", async () => {
+    serveTables();
     const asked: string[] = [];
-    const real = globalThis.fetch;
+    const inner = globalThis.fetch;
     vi.stubGlobal("fetch", (url: string) => {
       asked.push(url);
-      return real(url);
+      return inner(url);
     });
-    vi.spyOn(navigator, "languages", "get").mockReturnValue(["en-US", "nl-NL", "pt-br"]);
-    I18N.en = {};
-    await loadI18n();
-    expect(asked).toEqual(["/i18n/en.json"]);
-    expect(I18N.lang).toBe("en");
-    vi.spyOn(navigator, "languages", "get").mockReturnValue(["pt-br"]);
-    await loadI18n();
-    expect(asked.at(-1)).toBe("/i18n/pt-BR.json");
-    vi.stubGlobal("fetch", real);
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["nl-NL", "pt-PT", "FR-ca", "en-US"]);
+    expect(await loadI18n()).toBe(true);
+    expect(I18N.lang).toBe("fr");
+    expect(asked.filter((u) => !u.endsWith("/en.json"))).toEqual(["/i18n/fr.json"]);
   });
 
   it("tries the app's language, then its base tag, when no browser language has a table", async () => {
