@@ -47,6 +47,10 @@ describe("channel list search", () => {
     expect(shownNumbers(LIST, "7", 0)).toEqual([1, 7]);
     expect(shownNumbers(LIST, "07", 0)).toEqual([]);
     expect(shownNumbers(LIST, "  dmr ", 0)).toEqual([7]);
+    // a word inside the name, not only its start, in any case
+    expect(shownNumbers(LIST, "simplex", 0)).toEqual([7]);
+    expect(shownNumbers(LIST, "PLEX", 0)).toEqual([7]);
+    expect(shownNumbers(LIST, "tav", 0)).toEqual([1]);
     expect(shownNumbers(LIST, "1", 0)).toEqual([1, 2, 17]);
   });
 

@@ -75,3 +75,54 @@ describe("live events", () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe("the stream's own reconnection", () => {
+  /** The browser's stream, as far as the reconnection looks at it. */
+  class FakeSource {
+    static CLOSED = 2;
+    static made: FakeSource[] = [];
+    readyState = 0;
+    onopen: (() => void) | null = null;
+    onerror: (() => Promise<void>) | null = null;
+    constructor(readonly url: string) {
+      FakeSource.made.push(this);
+    }
+    addEventListener(): void {}
+    close(): void {
+      this.readyState = FakeSource.CLOSED;
+    }
+  }
+
+  it.each([
+    ["an HTTP error the browser gives up on", 503, 2],
+    ["a login that ended", 401, 1],
+  ])(
+    "%s: a new stream opens 2 s later only when the phone still knows the login",
+    async (_what, status, opened) => {
+      vi.useFakeTimers();
+      FakeSource.made = [];
+      vi.stubGlobal("EventSource", FakeSource);
+      vi.stubGlobal(
+        "fetch",
+        vi.fn(async () => new Response("{}", { status: status === 401 ? 401 : 200 })),
+      );
+      const { hooks } = await import("./hooks.js");
+      const shown = vi.fn();
+      hooks.showLogin = shown;
+      const { connect, disconnect } = await import("./events.js");
+      connect();
+      const first = FakeSource.made[0];
+      // the browser closed the stream that was answered with an error, and says so
+      first.readyState = FakeSource.CLOSED;
+      await first.onerror?.();
+      await vi.advanceTimersByTimeAsync(1900);
+      expect(FakeSource.made).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(FakeSource.made).toHaveLength(opened);
+      expect(shown).toHaveBeenCalledTimes(status === 401 ? 1 : 0);
+      disconnect();
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    },
+  );
+});

@@ -251,13 +251,26 @@ describe("the plain way and the bindings", () => {
     await settle();
     expect(posts).toEqual([true, false]);
 
+    // a press on the intercom is let go by its release after the page changed under it
+    key("keydown", document.body);
+    S.page = "channels";
+    key("keyup", document.body);
+    await settle();
+    expect(posts).toEqual([true, false, true, false]);
+    // and off the intercom the space bar does not key at all
+    key("keydown", document.body);
+    key("keyup", document.body);
+    await settle();
+    expect(posts).toEqual([true, false, true, false]);
+    S.page = "intercom";
+
     // a release without a press sends nothing; typing in a field never keys
     key("keyup", document.body);
     const field = document.createElement("input");
     document.body.append(field);
     key("keydown", field);
     await settle();
-    expect(posts).toEqual([true, false]);
+    expect(posts).toEqual([true, false, true, false]);
 
     for (const leave of [
       () => window.dispatchEvent(new Event("blur")),
@@ -269,13 +282,13 @@ describe("the plain way and the bindings", () => {
       leave();
     }
     await settle();
-    expect(posts).toEqual([true, false, true, false, true, false, true, false, true, false]);
+    expect(posts).toEqual([true, false, true, false, true, false, true, false, true, false, true, false]);
 
     btn.disabled = true;
     key("keydown", document.body);
     key("keyup", document.body);
     await settle();
-    expect(posts).toHaveLength(10);
+    expect(posts).toHaveLength(12);
     vi.unstubAllGlobals();
     vi.stubGlobal("WebSocket", FakeSocket);
     vi.stubGlobal("AudioContext", FakeGraph);

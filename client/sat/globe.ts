@@ -72,43 +72,62 @@ export function gRender(): void {
   G.dirty = false;
 }
 
-/** Builds the earth texture once from the 16 tiles of zoom 2; a page that may not read them stays plain. */
+/** The phone's own tiles, drawn on the phone: they serve the texture when the tile server cannot. */
+const OWN_TILE = (x: number, y: number) => `/tiles/2/${x}/${y}.png`;
+
+/**
+ * Builds the earth texture once from the 16 tiles of zoom 2. When none of the tile server's loads
+ * or the browser will not let the page read them (offline, or a server without the cross-origin
+ * header), the phone's own tiles are tried once; failing those too, the globe stays plain.
+ */
 export function gTexture(): void {
   if (G.texTried) return;
   G.texTried = true;
+  const own = tileUrl(2, 0, 0) === OWN_TILE(0, 0);
+  void texFrom((x, y) => tileUrl(2, x, y)).then((ok) => {
+    if (!ok && !own) void texFrom(OWN_TILE);
+  });
+}
+
+/** Loads the 16 tiles from one source into the texture; false when it got nothing it could read. */
+function texFrom(url: (x: number, y: number) => string): Promise<boolean> {
   const c = document.createElement("canvas");
   c.width = 1024;
   c.height = 1024;
   const g = c.getContext("2d", { willReadFrequently: true });
-  if (!g) return;
-  let left = 16;
-  let loaded = 0;
-  const done = () => {
-    if (--left > 0 || !loaded) return;
-    let px: Uint8ClampedArray;
-    try {
-      px = g.getImageData(0, 0, 1024, 1024).data;
-    } catch {
-      // tiles the browser will not let the page read: the globe stays in plain sea colour
-      return;
-    }
-    G.tex = buildTexture(px);
-    G.dirty = true;
-    drawGlobe();
-  };
-  for (let y = 0; y < 4; y++)
-    for (let x = 0; x < 4; x++) {
-      const img = new Image();
-      img.crossOrigin = "anonymous";
-      img.referrerPolicy = "origin";
-      img.onload = () => {
-        g.drawImage(img, x * 256, y * 256);
-        loaded++;
-        done();
-      };
-      img.onerror = () => done();
-      img.src = tileUrl(2, x, y);
-    }
+  if (!g) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let left = 16;
+    let loaded = 0;
+    const done = () => {
+      if (--left > 0) return;
+      if (!loaded) return resolve(false);
+      let px: Uint8ClampedArray;
+      try {
+        px = g.getImageData(0, 0, 1024, 1024).data;
+      } catch {
+        // tiles the browser will not let the page read
+        return resolve(false);
+      }
+      G.tex = buildTexture(px);
+      G.dirty = true;
+      drawGlobe();
+      resolve(true);
+    };
+    for (let y = 0; y < 4; y++)
+      for (let x = 0; x < 4; x++) {
+        const img = new Image();
+        img.crossOrigin = "anonymous";
+        img.referrerPolicy = "origin";
+        img.onload = () => {
+          g.drawImage(img, x * 256, y * 256);
+          loaded++;
+          done();
+        };
+        img.onerror = () => done();
+        img.src = url(x, y);
+      }
+  });
 }
 
 const panel = () => $opt("globePanel");

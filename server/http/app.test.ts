@@ -16,7 +16,7 @@ describe("the phone web server", () => {
     ] as const) {
       const r = await t.app.inject({ method, url, payload: method === "POST" ? {} : undefined });
       expect(r.statusCode, `${method} ${url}`).toBe(401);
-      expect(r.json().error).toBeTruthy();
+      expect(r.json().error).toBe("login required");
     }
   });
 

@@ -26,12 +26,27 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (err instanceof PhoneError) return reply.code(STATUS_OF[err.kind]).send({ error: err.message });
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
     const fe = err as FastifyError;
-    if (fe.validation) return reply.code(400).send({ error: `Bad request: ${fe.message}` });
+    if (fe.validation) return reply.code(400).send({ error: `Bad request: ${validationText(fe)}` });
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: friendly(fe) });
     req.log.error({ err }, "unexpected failure");
     return reply.code(500).send({ error: "Internal error on the phone" });
   });
+}
+
+/** The schema's complaint, naming the field: a field sent that the route does not take, or the values a field may have. */
+function validationText(fe: FastifyError): string {
+  const list = fe.validation ?? [];
+  const first = list[0];
+  const at = `${fe.validationContext ?? "body"}${first?.instancePath ?? ""}`;
+  if (first?.keyword === "additionalProperties") {
+    const extra = String((first.params as { additionalProperty?: unknown }).additionalProperty ?? "");
+    return `${at}/${extra} is not a field of this request`;
+  }
+  const allowed = list.filter((v) => v.keyword === "const" && v.instancePath === first?.instancePath);
+  if (allowed.length > 1)
+    return `${at} must be one of ${allowed.map((v) => JSON.stringify((v.params as { allowedValue?: unknown }).allowedValue)).join(", ")}`;
+  return fe.message;
 }
 
 function friendly(e: FastifyError): string {

@@ -89,7 +89,7 @@ describe("the talk socket", () => {
     expect(tx).toEqual([true, false]);
     ws!.send("hello");
     await until(() => replies.length === 3);
-    expect(replies[2].error).toBeTruthy();
+    expect(replies[2].error).toBe("Unknown command: send down or up");
 
     const stats = await fetchJson(srv, "/api/sim/talk");
     expect(stats).toMatchObject({ keyed: false, messages: 26, samples: 8400, minMessageSamples: 320 });

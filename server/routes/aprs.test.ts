@@ -135,26 +135,25 @@ describe("messages", () => {
   });
 
   it("refuses bad messages with a clear reason and sends nothing", async () => {
-    for (const body of [
-      { to: "", text: "hi" },
-      { to: "DL1ABC", text: "" },
-      { to: "DL<b>", text: "hi" },
-      { to: "DL1ABC", text: "a|b" },
-      { to: "DL1ABC", text: "x".repeat(68) },
-      { to: "DL1ABCDEFGH", text: "hi" },
-      { to: "DL1ABC-99", text: "hi" },
-      { to: "DL1ABC-16", text: "hi" },
-      { to: "DL1ABC", text: "Grüße" },
-      { to: "DL1ABC", text: "73 😀" },
-      { to: "DL1ABC", text: "hi", extra: 1 },
-    ]) {
+    const CALL = /callsign of up to 6 letters and digits, with an SSID from 0 to 15/;
+    const ASCII = /plain ASCII/;
+    for (const [body, error] of [
+      [{ to: "", text: "hi" }, /^Write the callsign to send to$/],
+      [{ to: "DL1ABC", text: "" }, /^Write a message$/],
+      [{ to: "DL<b>", text: "hi" }, CALL],
+      [{ to: "DL1ABC", text: "a|b" }, ASCII],
+      [{ to: "DL1ABC", text: "x".repeat(68) }, /text must NOT have more than 67/],
+      [{ to: "DL1ABCDEFGH", text: "hi" }, /to must NOT have more than 9/],
+      [{ to: "DL1ABC-99", text: "hi" }, CALL],
+      [{ to: "DL1ABC-16", text: "hi" }, CALL],
+      [{ to: "DL1ABC", text: "Grüße" }, ASCII],
+      [{ to: "DL1ABC", text: "73 😀" }, ASCII],
+      [{ to: "DL1ABC", text: "hi", extra: 1 }, /extra is not a field/],
+    ] as const) {
       const r = await t.post("/api/aprs/message", body);
       expect(r.statusCode, JSON.stringify(body)).toBe(400);
-      expect(r.json().error).toBeTruthy();
+      expect(r.json().error, JSON.stringify(body)).toMatch(error);
     }
-    const why = async (body: object) => (await t.post("/api/aprs/message", body)).json().error as string;
-    expect(await why({ to: "DL1ABC-99", text: "hi" })).toMatch(/SSID from 0 to 15/);
-    expect(await why({ to: "DL1ABC", text: "Grüße" })).toMatch(/ASCII/);
     expect(await kinds()).toEqual([]);
   });
 });

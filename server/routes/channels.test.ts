@@ -189,6 +189,16 @@ describe("saving a channel", () => {
     expect((await t.post("/api/channel/save", fmBody({ number: 9999 }))).statusCode).toBe(404);
   });
 
+  it.each([
+    ["16 letters", "ABCDEFGHIJKLMNOP"],
+    ["16 characters beyond ASCII", "Düsseldorf Süd ß"],
+    ["16 with spaces trimmed around", "  Relais 70cm DL1A  "],
+  ])("keeps a name of the longest allowed length: %s", async (_what, name) => {
+    const r = await t.post("/api/channel/save", fmBody({ name }));
+    expect(r.statusCode, r.body).toBe(200);
+    expect((await settings(r.json().number)).name).toBe(name.trim());
+  });
+
   it("retunes the radio when the channel in use is saved", async () => {
     const cur = t.ctx.phone.state.channel?.number as number;
     const events: string[] = [];

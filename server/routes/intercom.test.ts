@@ -3,7 +3,7 @@ import type { EventName } from "../../wire/events.js";
 import { kvSet } from "../db/db.js";
 import { startBattery } from "../phone/device/battery.js";
 import { meterFor } from "../phone/phone.js";
-import { PRIORITY_EVERY, SCAN_DWELL_MS, SCAN_HANG_MS } from "../phone/radio/radio.js";
+import { PRIORITY_EVERY } from "../phone/radio/radio.js";
 import { makeTestApp, type TestApp } from "../test-util.js";
 
 let t: TestApp;
@@ -242,27 +242,31 @@ describe("push-to-talk and what the radio refuses", () => {
   it("answers bad input with 400 and an error, changing nothing", async () => {
     await start();
     const before = await status();
-    for (const [method, url, body] of [
-      ["POST", "/api/channel/step", { delta: 0 }],
-      ["POST", "/api/channel/step", { delta: "1" }],
-      ["POST", "/api/softsq", {}],
-      ["POST", "/api/softsq", { level: 10 }],
-      ["POST", "/api/talkgroup", { tg: -1 }],
-      ["POST", "/api/ptt", {}],
-      ["POST", "/api/sim/rx", { rssi: 20 }],
-      ["GET", "/api/history?limit=abc"],
-      ["GET", "/api/history?limit=0"],
-      ["GET", "/api/captions?limit=-1"],
-      ["GET", "/api/heard/detail"],
-      ["GET", "/api/heard/detail?ts=12ab"],
+    for (const [method, url, body, error] of [
+      ["POST", "/api/channel/step", { delta: 0 }, /^delta must not be 0$/],
+      ["POST", "/api/channel/step", { delta: "1" }, /delta must be integer/],
+      ["POST", "/api/softsq", {}, /^Send on, level or both$/],
+      ["POST", "/api/softsq", { level: 10 }, /level must be <= 9/],
+      ["POST", "/api/talkgroup", { tg: -1 }, /tg must be >= 0/],
+      ["POST", "/api/ptt", {}, /property 'down'/],
+      ["POST", "/api/sim/rx", { rssi: 20 }, /rssi must be <= -20/],
+      ["GET", "/api/history?limit=abc", undefined, /limit must match/],
+      ["GET", "/api/history?limit=0", undefined, /^limit must be at least 1$/],
+      ["GET", "/api/captions?limit=-1", undefined, /limit must match/],
+      ["GET", "/api/heard/detail", undefined, /property 'ts'/],
+      ["GET", "/api/heard/detail?ts=12ab", undefined, /ts must match/],
     ] as const) {
       const r = method === "GET" ? await t.get(url) : await t.post(url, body);
       expect(r.statusCode, `${method} ${url} ${JSON.stringify(body)}`).toBe(400);
-      expect(r.json().error).toBeTruthy();
+      expect(r.json().error, url).toMatch(error);
     }
     expect(await status()).toEqual(before);
   });
 });
+
+// the scan listens half a second on a quiet channel and stays 3 s after a call for the answer
+const DWELL = 500;
+const HANG = 3000;
 
 describe("scanning", () => {
   it("steps through the zone, holds on a call, resumes after the hang time and skips on", async () => {
@@ -270,9 +274,11 @@ describe("scanning", () => {
     const zone = a.ctx.parts.radio.zoneChannels().map((c) => c.number);
     const at = async () => (await status()).channel.number;
     await t.post("/api/scan", {});
-    a.clock.advance(SCAN_DWELL_MS);
+    a.clock.advance(DWELL - 1);
+    expect(await at()).toBe(zone[0]);
+    a.clock.advance(1);
     expect(await at()).toBe(zone[1]);
-    a.clock.advance(SCAN_DWELL_MS * 2);
+    a.clock.advance(DWELL * 2);
     expect(await at()).toBe(zone[3]);
 
     await t.post("/api/sim/rx", { seconds: 5, caller: "DO7XY Sabine", dmrId: 2623377 });
@@ -282,7 +288,7 @@ describe("scanning", () => {
       hearing: true,
       caller: "DO7XY Sabine",
     });
-    a.clock.advance(5000 + SCAN_HANG_MS - 100);
+    a.clock.advance(5000 + HANG - 100);
     expect(await status()).toMatchObject({ holding: true, hearing: false, channel: { number: zone[3] } });
     a.clock.advance(100);
     expect(await status()).toMatchObject({ holding: false, channel: { number: zone[4] } });
@@ -294,7 +300,7 @@ describe("scanning", () => {
     expect(await status()).toMatchObject({ holding: false, hearing: false, channel: { number: zone[5] } });
     const seen = new Set<number>();
     for (let i = 0; i < zone.length + 2; i++) {
-      a.clock.advance(SCAN_DWELL_MS);
+      a.clock.advance(DWELL);
       seen.add(await at());
     }
     expect(seen.has(zone[4])).toBe(false);
@@ -311,7 +317,7 @@ describe("scanning", () => {
     await t.post("/api/scan", {});
     const seen: number[] = [];
     for (let i = 0; i < 2 * (PRIORITY_EVERY + 1); i++) {
-      a.clock.advance(SCAN_DWELL_MS);
+      a.clock.advance(DWELL);
       seen.push((await status()).channel.number);
     }
     expect(seen).toEqual([...zone.slice(1, 4), 60, ...zone.slice(4, 8), 60, zone[8]]);
@@ -334,9 +340,9 @@ describe("scanning", () => {
   it("stops when the channel is chosen elsewhere", async () => {
     const a = await start();
     await t.post("/api/scan", {});
-    a.clock.advance(SCAN_DWELL_MS);
+    a.clock.advance(DWELL);
     expect((await t.post("/api/channel/select", { number: 40 })).statusCode).toBe(200);
-    a.clock.advance(SCAN_DWELL_MS * 3);
+    a.clock.advance(DWELL * 3);
     expect(await status()).toMatchObject({ scanning: false, channel: { number: 40 } });
   });
 });

@@ -149,7 +149,13 @@ describe("logbook routes", () => {
   });
 
   it("writes the whole logbook as an ADI file a program reads back by its lengths", async () => {
-    await t.post("/api/logbook", { ...good, name: "Jürgen", notes: 'has <EOR> and "<CALL:4>FAKE" inside' });
+    // the lengths are those of the values as written: a ligature becomes two letters, an umlaut one
+    const saved = await t.post("/api/logbook", {
+      ...good,
+      name: "Jürgen ﬁsch",
+      notes: 'has <EOR> and "<CALL:4>FAKE" inside',
+    });
+    expect(saved.statusCode, saved.body).toBe(200);
     const r = await t.get("/api/logbook?format=adif");
     expect(r.headers["content-disposition"]).toMatch(/attachment; filename="tavrel-logbook-\d{8}\.adi"/);
     const { header, records } = readAdif(r.body);
@@ -157,7 +163,14 @@ describe("logbook routes", () => {
     expect(header).toContain("<ADIF_VER:5>3.1.4");
     expect(records.length).toBe((await list()).total);
     const mine = records.at(-1) as Record<string, string>;
-    expect(mine).toMatchObject({ CALL: "DL9XYZ", NAME: "Jurgen", FREQ: "145.5", BAND: "2m", MODE: "FM" });
+    expect(mine).toMatchObject({
+      CALL: "DL9XYZ",
+      NAME: "Jurgen fisch",
+      FREQ: "145.5",
+      BAND: "2m",
+      MODE: "FM",
+      GRIDSQUARE: "JO40KC",
+    });
     expect(mine.COMMENT).toBe('has <EOR> and "<CALL:4>FAKE" inside');
   });
 
@@ -207,6 +220,11 @@ describe("logbook helpers", () => {
       notes: "",
     };
     const text = adifOf([e], Date.UTC(2026, 0, 3), "1.0");
+    // a note of several lines (kept by an import) and a ligature: each length is that of the value written
+    const noted = readAdif(
+      adifOf([{ ...e, name: "ﬁtz", notes: "first line\r\nsecond line\nthird" }], Date.UTC(2026, 0, 3), "1.0"),
+    ).records[0];
+    expect(noted).toMatchObject({ NAME: "fitz", COMMENT: "first line second line third", SWL: "Y" });
     expect(text).toContain(
       "<CALL:6>DL1ABC <QSO_DATE:8>20260102 <TIME_ON:6>030405 <FREQ:7>439.125 <BAND:4>70cm <MODE:12>DIGITALVOICE <SUBMODE:3>DMR ",
     );

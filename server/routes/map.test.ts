@@ -60,7 +60,7 @@ describe("tiles", () => {
   ])("refuses %s with %i", async (url, status) => {
     const r = await t.get(url);
     expect(r.statusCode).toBe(status);
-    expect(r.json().error).toBeTruthy();
+    expect(r.json().error).toMatch(status === 400 ? /^Bad tile address: / : /^No such tile$/);
   });
 
   it("answers 401 without a login", async () => {

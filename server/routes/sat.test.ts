@@ -36,16 +36,16 @@ describe("satellite routes", () => {
   });
 
   it.each([
-    ["POST", "/api/iss", { mode: "fm" }],
-    ["POST", "/api/iss", {}],
-    ["POST", "/api/sat/track", { key: "fm-so50", aos: "soon" }],
-    ["POST", "/api/sat/track", { key: "fm-so50" }],
-    ["POST", "/api/sat/update", { now: true }],
-    ["GET", "/api/sat/status", undefined],
-  ])("%s %s refuses bad input with a 400 and changes nothing", async (method, url, body) => {
+    ["POST", "/api/iss", { mode: "fm" }, /mode must be one of "aprs", "sstv", "stop"/],
+    ["POST", "/api/iss", {}, /property 'mode'/],
+    ["POST", "/api/sat/track", { key: "fm-so50", aos: "soon" }, /aos must be integer/],
+    ["POST", "/api/sat/track", { key: "fm-so50" }, /property 'aos'/],
+    ["POST", "/api/sat/update", { now: true }, /now is not a field/],
+    ["GET", "/api/sat/status", undefined, /property 'name'/],
+  ])("%s %s refuses bad input with a 400 and changes nothing", async (method, url, body, error) => {
     const r = method === "GET" ? await t.get(url) : await t.post(url, body);
     expect(r.statusCode).toBe(400);
-    expect(r.json().error).toBeTruthy();
+    expect(r.json().error).toMatch(error);
     expect((await status()).sat.tracking).toBe(false);
   });
 

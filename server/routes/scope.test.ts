@@ -30,14 +30,14 @@ describe("band scope routes", () => {
   });
 
   it.each([
-    ["a range across the bands", { from: 170_000_000, to: 410_000_000, step: 100_000 }],
-    ["a step of a fraction", { from: 145_000_000, to: 145_100_000, step: 12.5 }],
-    ["a frequency as text", { from: "145000000", to: 145_100_000, step: 12_500 }],
-    ["a missing step", { from: 145_000_000, to: 145_100_000 }],
-  ])("refuses %s with a 400 and starts nothing", async (_what, body) => {
+    ["a range across the bands", { from: 170_000_000, to: 410_000_000, step: 100_000 }, /one band/],
+    ["a step of a fraction", { from: 145_000_000, to: 145_100_000, step: 12.5 }, /step must be integer/],
+    ["a frequency as text", { from: "145000000", to: 145_100_000, step: 12_500 }, /from must be integer/],
+    ["a missing step", { from: 145_000_000, to: 145_100_000 }, /property 'step'/],
+  ])("refuses %s with a 400 and starts nothing", async (_what, body, error) => {
     const r = await t.post("/api/scope/start", body);
     expect(r.statusCode).toBe(400);
-    expect(r.json().error).toBeTruthy();
+    expect(r.json().error).toMatch(error);
     expect((await t.get("/api/scope")).json().running).toBe(false);
   });
 
@@ -100,15 +100,15 @@ describe("recordings routes", () => {
   });
 
   it.each([
-    ["an unknown id", { id: "0000000000000000" }, 404],
-    ["a path", { id: "../phone.db" }, 404],
-    ["a number", { id: 5 }, 400],
-    ["no id", {}, 400],
-  ])("refuses to delete %s and keeps every recording", async (_what, body, status) => {
+    ["an unknown id", { id: "0000000000000000" }, 404, /^No such recording on the phone$/],
+    ["a path", { id: "../phone.db" }, 404, /^No such recording on the phone$/],
+    ["a number", { id: 5 }, 400, /id must be string/],
+    ["no id", {}, 400, /property 'id'/],
+  ])("refuses to delete %s and keeps every recording", async (_what, body, status, error) => {
     const before = (await t.get("/api/recordings")).json().recordings.length;
     const r = await t.post("/api/recording/delete", body);
     expect(r.statusCode).toBe(status);
-    expect(r.json().error).toBeTruthy();
+    expect(r.json().error).toMatch(error);
     expect((await t.get("/api/recordings")).json().recordings).toHaveLength(before);
   });
 

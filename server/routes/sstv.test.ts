@@ -100,7 +100,7 @@ describe("sstv routes", () => {
     const before = t.ctx.phone.state.sstv!.gallery;
     const bad = await t.post("/api/sstv/delete", { names: [names[0], "nope.png"] });
     expect(bad.statusCode).toBe(404);
-    expect(bad.json().error).toBeTruthy();
+    expect(bad.json().error).toBe("That picture is not on the phone");
     expect((await t.get("/api/sstv/pictures")).json().pictures).toHaveLength(2);
     const ok = await t.post("/api/sstv/delete", { names: [names[0]] });
     expect(ok.json()).toMatchObject({ deleted: 1 });
@@ -109,18 +109,18 @@ describe("sstv routes", () => {
   });
 
   it.each([
-    ["/api/sstv/delete", { names: [] }],
-    ["/api/sstv/delete", { names: "a.png" }],
-    ["/api/sstv/delete", { names: ["a.png"], extra: 1 }],
-    ["/api/sstv/monitor", { on: "yes" }],
-    ["/api/sstv/monitor", { on: false, at144: true }],
-    ["/api/sstv/decoder", {}],
-    ["/api/sim/sstv", { kind: "photo" }],
-  ])("turns down bad input to %s %j with 400", async (url, body) => {
+    ["/api/sstv/delete", { names: [] }, /names must NOT have fewer than 1/],
+    ["/api/sstv/delete", { names: "a.png" }, /names must be array/],
+    ["/api/sstv/delete", { names: ["a.png"], extra: 1 }, /extra is not a field/],
+    ["/api/sstv/monitor", { on: "yes" }, /on must be boolean/],
+    ["/api/sstv/monitor", { on: false, at144: true }, /^at144 needs on/],
+    ["/api/sstv/decoder", {}, /property 'continuous'/],
+    ["/api/sim/sstv", { kind: "photo" }, /kind must be one of "card", "gradient", "noise"/],
+  ])("turns down bad input to %s %j with 400", async (url, body, error) => {
     await t.post("/api/sstv/monitor", { on: true });
     const r = await t.post(url, body);
     expect(r.statusCode).toBe(400);
-    expect(r.json().error).toBeTruthy();
+    expect(r.json().error).toMatch(error);
   });
 
   it("never takes a file by a path in the name", async () => {

@@ -183,3 +183,28 @@ test("orbit globe: follows the ISS over the pass list's pass, turns by hand and 
   await page.locator("#globeClose").click();
   await expect(page.locator("#globePanel")).toBeHidden();
 });
+
+test("orbit globe: with the tile server out of reach, the phone's own tiles colour the earth", async ({
+  page,
+}) => {
+  const off = await startTestServer({ TAVREL_TILES: "http://127.0.0.1:9/{z}/{x}/{y}.png" });
+  try {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await loginPage(page, off);
+    await page.evaluate(() => (location.hash = "#sat"));
+    const cd = page.locator("#globeCanvas");
+    await expect(page.locator("#globePanel")).toBeVisible();
+    await expect
+      .poll(() =>
+        cd.evaluate((c: HTMLCanvasElement) => {
+          const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+          let n = 0;
+          for (let i = 0; i < d.length; i += 4) if (d[i + 1] > d[i + 2] + 8 && d[i + 1] > 40) n++;
+          return n;
+        }),
+      )
+      .toBeGreaterThan(100);
+  } finally {
+    await off.dispose();
+  }
+});

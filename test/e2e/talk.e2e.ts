@@ -79,6 +79,12 @@ async function holdPtt(page: Page): Promise<void> {
   await page.mouse.down();
 }
 
+/**
+ * A release reaches the phone at once: well inside the 1.5 s after which the phone would let go
+ * by itself, so a missing release cannot pass on the watchdog's account.
+ */
+const RELEASED = { timeout: 600, intervals: [25] };
+
 test("holding PTT on the secure address sends the microphone at 8000 samples a second in messages of 320 or more", async ({
   page,
   request,
@@ -103,7 +109,7 @@ test("holding PTT on the secure address sends the microphone at 8000 samples a s
   // let go outside the button: the captured pointer still brings the release
   await page.mouse.move(5, 5);
   await page.mouse.up();
-  await expect.poll(keyed(request)).toBe(false);
+  await expect.poll(keyed(request), RELEASED).toBe(false);
   await expect(page.locator("#pttBtn")).not.toHaveClass(/\bon\b/);
 });
 
@@ -144,7 +150,7 @@ test("every way of letting go unkeys the radio", async ({ page, request }) => {
     await holdPtt(page);
     await expect.poll(keyed(request), { message: `${what}: keyed` }).toBe(true);
     await letGo();
-    await expect.poll(keyed(request), { message: `${what}: unkeyed` }).toBe(false);
+    await expect.poll(keyed(request), { ...RELEASED, message: `${what}: unkeyed` }).toBe(false);
     await expect(page.locator("#pttBtn"), what).not.toHaveClass(/\bon\b/);
     await page.mouse.up();
     expect(await page.evaluate(() => (window as any).tavrelStats.talk().down), what).toBe(false);
@@ -158,7 +164,7 @@ test("every way of letting go unkeys the radio", async ({ page, request }) => {
   await page.keyboard.down("Space");
   await expect.poll(keyed(request)).toBe(true);
   await page.keyboard.up("Space");
-  await expect.poll(keyed(request)).toBe(false);
+  await expect.poll(keyed(request), RELEASED).toBe(false);
   expect((await talkStats(request)).downs - before).toBe(1);
   await expect(page.locator("#listenBtn")).not.toHaveClass(/\bon\b/);
 

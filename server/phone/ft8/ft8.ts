@@ -490,7 +490,7 @@ export class Ft8 {
     if (q && !q.cq && parity !== this.parity && q.tries > 0 && r.chance(0.92)) {
       const s = q.partner;
       const last = this.sent[this.sent.length - 1] ?? "";
-      const reply = partnerReply(last, me, s, this.grid());
+      const reply = partnerReply(last, me, s);
       if (reply) return { station: { ...s, snr: s.snr + r.int(-2, 2) }, text: reply, dt: dtOf(s) };
     }
     if (q?.cq && q.tries > 0 && parity !== this.parity && r.chance(0.6)) {
@@ -547,7 +547,7 @@ export class Ft8 {
 }
 
 /** How the partner answers the phone's last message, as a well-behaved station would. */
-export function partnerReply(last: string, me: string, s: Station, _myGrid: string): string | null {
+export function partnerReply(last: string, me: string, s: Station): string | null {
   const w = last.split(" ");
   if (w[0] !== s.call || w[1] !== me) return null;
   const info = w.slice(2).join(" ");

@@ -57,7 +57,49 @@ describe("the guide in English", () => {
     expect(guide.word("Open {@device_title}", "de")).toBe("Open Gerät");
   });
 
+  it("is translated into every language: every topic and section id of English, none empty or left in English", () => {
+    for (const lang of GUIDE_LANGS.filter((l) => l !== "en")) {
+      const f = guide.file(lang);
+      expect(f, lang).toBeDefined();
+      expect(Object.keys(f!.groups), lang).toEqual([...GUIDE_GROUPS]);
+      expect(
+        f!.topics.map((t) => t.id),
+        lang,
+      ).toEqual(TOPIC_IDS);
+      for (const [i, t] of f!.topics.entries()) {
+        const e = en.topics[i];
+        expect(
+          (t.sections ?? []).map((s) => s.id),
+          `${lang} ${t.id}`,
+        ).toEqual((e.sections ?? []).map((s) => s.id));
+        expect(t.title && t.title !== e.title ? "ok" : `${t.title}`, `${lang} ${t.id} title`).not.toBe("");
+        for (const [j, s] of (t.sections ?? []).entries()) {
+          const es = e.sections![j];
+          const where = `${lang} ${t.id}/${s.id}`;
+          expect((s.head ?? "").trim(), where).not.toBe("");
+          expect((s.text ?? "").trim().length, where).toBeGreaterThan(10);
+          expect(s.text, where).not.toBe(es.text);
+          // the references to the phone's own names stay as English has them, and steps keep their numbers
+          const refs = (x: string) => [...x.matchAll(/\{@\w+\}/g)].map((m) => m[0]).sort();
+          expect(refs(s.text ?? ""), where).toEqual(refs(es.text ?? ""));
+          if (/^\d+ {2}/.test(es.head ?? "")) expect(s.head, where).toMatch(/^\d+ {2}/);
+        }
+      }
+    }
+    // the German guide says "du", the French one "vous": one form of address each
+    const text = (lang: string) =>
+      guide
+        .file(lang)!
+        .topics.flatMap((t) => (t.sections ?? []).map((s) => s.text))
+        .join(" ");
+    // (a capital Sie or Ihr after a lower-case word is the polite form; at a sentence start it may be "they")
+    expect(/[a-zäöüß,] (Sie|Ihnen|Ihre?[mnrs]?)\b/.exec(text("de"))?.[0] ?? "none").toBe("none");
+    expect(/(?<![\p{L}-])(tu|toi|ton|tes)(?![\p{L}-])/u.exec(text("fr"))?.[0] ?? "none").toBe("none");
+  });
+
   it("merges a language with English by id and falls back to English where it has nothing", () => {
+    expect(guide.langFor("pt")).toBe("pt-BR");
+    expect(guide.topics("de")[0].title).toBe("Erste Schritte");
     expect(guide.langFor("nl")).toBe("en");
     const topics = guide.topics("nl");
     expect(topics).toHaveLength(37);

@@ -1,4 +1,5 @@
 import { open } from "node:fs/promises";
+import { wavOf } from "../../radio/recordings.js";
 
 /** The recording formats the phone reads. */
 export type AudioFormat = "wav" | "flac" | "mp3" | "ogg";
@@ -183,24 +184,7 @@ export async function* readAudioFile(path: string): AsyncGenerator<AudioBlock> {
 
 /** A 16-bit mono WAV file of samples in −1…1. */
 export function wavFile(samples: Float32Array, rate: number): Buffer {
-  const data = Buffer.alloc(samples.length * 2);
-  for (let i = 0; i < samples.length; i++) {
-    const v = Math.max(-1, Math.min(1, samples[i]));
-    data.writeInt16LE(Math.round(v * 32767), i * 2);
-  }
-  const h = Buffer.alloc(44);
-  h.write("RIFF", 0, "latin1");
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write("WAVE", 8, "latin1");
-  h.write("fmt ", 12, "latin1");
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write("data", 36, "latin1");
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
+  const pcm = new Int16Array(samples.length);
+  for (let i = 0; i < samples.length; i++) pcm[i] = Math.round(Math.max(-1, Math.min(1, samples[i])) * 32767);
+  return wavOf(pcm, rate);
 }
