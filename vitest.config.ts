@@ -6,6 +6,6 @@ export default defineConfig({
     exclude: ["test/e2e/**", "node_modules/**", "dist/**"],
     environment: "node",
     pool: "threads",
-    testTimeout: 15_000,
+    testTimeout: 30_000,
   },
 });

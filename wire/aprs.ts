@@ -111,6 +111,8 @@ export interface AprsKiss {
   port: number;
   /** A client is connected. */
   client: boolean;
+  /** How many packet programs are connected. */
+  clients?: number;
   rx: number;
   tx: number;
 }

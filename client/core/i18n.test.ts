@@ -82,6 +82,20 @@ describe("choosing the page language", () => {
     if (won) expect(document.documentElement.lang).toBe(lang);
   });
 
+  it("asks only for languages that ship a table", async () => {
+    serveTables();
+    const asked: string[] = [];
+    const inner = globalThis.fetch;
+    vi.stubGlobal("fetch", (url: string) => {
+      asked.push(url);
+      return inner(url);
+    });
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(["nl-NL", "pt-PT", "FR-ca", "en-US"]);
+    expect(await loadI18n()).toBe(true);
+    expect(I18N.lang).toBe("fr");
+    expect(asked.filter((u) => !u.endsWith("/en.json"))).toEqual(["/i18n/fr.json"]);
+  });
+
   it("tries the app's language, then its base tag, when no browser language has a table", async () => {
     vi.spyOn(navigator, "languages", "get").mockReturnValue(["pt-PT"]);
     await loadI18n();

@@ -88,6 +88,15 @@ export function applyI18n(root: ParentNode = document): void {
   }
 }
 
+/** The languages that ship a text table; other tags are not asked for, so a browser's "en-US" costs no 404. */
+export const UI_LANGS = ["en", "de", "es", "fr", "it", "ja", "pt-BR"] as const;
+
+/** The shipped language a tag names exactly (any case), or nothing. */
+function shipped(tag: string): string | undefined {
+  const low = tag.toLowerCase();
+  return UI_LANGS.find((l) => l.toLowerCase() === low);
+}
+
 /** The text table of a language, or nothing when there is none. */
 export async function i18nTable(lang: string): Promise<Table | null> {
   try {
@@ -108,7 +117,7 @@ export async function loadI18n(appLang?: string): Promise<boolean> {
   }
   const tags: string[] = [];
   const add = (tag: string) => {
-    for (const c of [tag, tag.split("-")[0]]) if (c && !tags.includes(c)) tags.push(c);
+    for (const c of [tag, tag.split("-")[0]].map(shipped)) if (c && !tags.includes(c)) tags.push(c);
   };
   if (appLang) add(appLang);
   else {

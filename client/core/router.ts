@@ -36,6 +36,7 @@ export function route(): void {
   if (help) S.helpTarget = help;
   if (id === "aprs") S.aprsOpenedAt = Date.now();
   S.page = id;
+  document.getElementById("app")?.setAttribute("data-page", id);
   for (const p of PAGE_IDS) {
     const sec = document.getElementById(`page-${p}`);
     if (sec) sec.hidden = p !== id;

@@ -13,6 +13,11 @@ export function setConn(state: "connecting" | "live" | "failed"): void {
   const text = document.getElementById("connText");
   if (!dot || !text) return;
   dot.dataset.state = state;
+  // while the stream is down nothing shown is current: a banner says so and the readings dim
+  const down = state === "failed";
+  document.getElementById("app")?.classList.toggle("stale", down);
+  const banner = document.getElementById("linkDown");
+  if (banner) banner.hidden = !down;
   const key = state === "live" ? "top_live" : state === "failed" ? "top_reconnecting" : "top_connecting";
   text.dataset.i18n = key;
   text.textContent = t(key);

@@ -1,6 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import { readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { UI_LANGS } from "../core/i18n.js";
 
 const LANGS = ["de", "es", "fr", "it", "ja", "pt-BR"];
 const dir = join(__dirname);
@@ -11,6 +13,11 @@ const placeholders = (s: string) => (s.match(/\{[a-zA-Z]+\}/g) ?? []).sort();
 const markup = (s: string) => (s.match(/<\/?[a-z]+\b[^>]*>/g) ?? []).map((m) => m.replace(/\s[^>]*>/, ">"));
 
 describe("the seven text tables", () => {
+  it("the client asks for exactly the tables that ship", () => {
+    const files = readdirSync(dir).filter((f) => f.endsWith(".json")).map((f) => f.slice(0, -5));
+    expect([...UI_LANGS].sort()).toEqual(files.sort());
+  });
+
   it("the English table has a note for every key or plural family", () => {
     const notes = en._comments as Record<string, string>;
     const missing = keys.filter((k) => !notes[k] && !notes[k.replace(/\.(one|other)$/, "")]);

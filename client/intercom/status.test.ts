@@ -99,17 +99,29 @@ describe("push-to-talk", () => {
     [{ ...ok, sat: { tracking: true, listenOnly: true, waiting: true, mode: 1 } }, true],
   ] as [Status, boolean][])("%j enabled: %s", (st, want) => expect(pttEnabled(st)).toBe(want));
 
-  it("still tells how to talk while not ready", () => {
-    expect(pttNote({ webTx: true, ready: false }, false, "h")).toBe(
-      "Hold to talk (or the space bar): the phone&#39;s microphone transmits.",
-    );
+  it.each([
+    [{ webTx: false, ready: true }, "Transmit from the web is off"],
+    [{ webTx: true, ready: true, txInhibited: true }, "receive-only"],
+    [{ webTx: true, ready: false }, "The radio is not ready"],
+    [
+      { webTx: true, ready: true, sat: { tracking: true, listenOnly: true, waiting: false, mode: 1 } },
+      "listen-only",
+    ],
+    [{ webTx: true, ready: true }, "Hold to talk"],
+  ] as [Status, string][])("says why the key is dead: %j", (st, why) => {
+    expect(pttEnabled(st)).toBe(why === "Hold to talk");
+    expect(pttNote(st, false, "h")).toContain(why);
   });
 
   it("escapes the secure address in the note", () => {
-    const note = pttNote({ webTx: true, tls: true, tlsPort: 9443 }, false, 'x"><img src=x onerror=1>');
+    const note = pttNote(
+      { webTx: true, ready: true, tls: true, tlsPort: 9443 },
+      false,
+      'x"><img src=x onerror=1>',
+    );
     expect(note).not.toContain("<img");
     expect(note).toContain('href="https://x&quot;&gt;&lt;img');
-    expect(pttNote({ webTx: true, tls: true }, false, "radio.local")).toContain(
+    expect(pttNote({ webTx: true, ready: true, tls: true }, false, "radio.local")).toContain(
       '<a href="https://radio.local:8443/">https://radio.local:8443/</a>',
     );
   });

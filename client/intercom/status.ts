@@ -98,6 +98,8 @@ export function pttNote(st: Status, micUsable: boolean, hostname: string): strin
   if (st.firmwareLoad) return esc(t("intercom_ptt_firmware"));
   if (!st.webTx) return esc(t("intercom_ptt_web_tx_off"));
   if (st.txInhibited) return esc(t("intercom_ptt_rx_only"));
+  if (!st.ready) return esc(t("intercom_ptt_not_ready"));
+  if (st.sat?.tracking && st.sat.listenOnly && !st.sat.waiting) return esc(t("intercom_ptt_listen_only"));
   if (micUsable) return esc(t("intercom_ptt_browser_mic"));
   if (st.tls) {
     const host = hostname.includes(":") && !hostname.startsWith("[") ? `[${hostname}]` : hostname;

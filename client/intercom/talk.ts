@@ -3,6 +3,7 @@
 // the phone over the talk socket. Every way of letting go, leaving the page or losing the link
 // releases the key.
 import { act } from "../core/api.js";
+import { onLive, onStatus } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
@@ -190,6 +191,7 @@ function talkSocket(): Promise<WebSocket> {
       if (TALK.ws !== ws) return;
       TALK.ws = null;
       // nothing can be sent any more: the phone unkeys on its own when the socket closes
+      if (TALK.down) toast(t("talk_link_lost"));
       TALK.keyed = false;
       talkRelease();
     };
@@ -217,8 +219,18 @@ export function talkMessage(data: unknown): void {
     toast(msg.error);
     talkRelease();
   }
-  showPressed(msg.state === "tx" && TALK.down);
+  const tx = msg.state === "tx";
+  // the radio stopped while the key is held (its transmit time-out, or the phone ended it)
+  if (talkTx && !tx && TALK.down && !msg.error) {
+    toast(t("talk_key_lost"));
+    talkRelease();
+  }
+  if (msg.state !== undefined) talkTx = tx;
+  showPressed(tx && TALK.down);
 }
+
+/** Whether the talk socket last said the radio transmits. */
+let talkTx = false;
 
 /** The browser-microphone way of a press: microphone, socket, then `down`; only the latest press may key. */
 export async function talkPtt(down: boolean): Promise<void> {
@@ -257,6 +269,7 @@ export async function talkPtt(down: boolean): Promise<void> {
 export function talkRelease(): void {
   if (!TALK.down) return;
   TALK.down = false;
+  talkTx = false;
   TALK.node?.port.postMessage({ on: false });
   // up to 40 ms of the last audio is dropped rather than keeping the radio keyed for it
   TALK.pending = [];
@@ -286,6 +299,22 @@ function pttPlain(down: boolean): void {
   });
 }
 
+/**
+ * The plain way follows `transmitting`: a key held while the radio stops (its transmit time-out,
+ * or the phone ended it) is let go, and a toast says why.
+ */
+let plainTx = false;
+function followTransmitting(): void {
+  const tx = !!S.status?.transmitting;
+  if (plainTx && !tx && S.pttDown && !TALK.usable()) {
+    S.pttDown = false;
+    showPressed(false);
+    toast(t("talk_key_lost"));
+    plainQueue = plainQueue.then(() => act("ptt", { down: false }));
+  }
+  plainTx = tx;
+}
+
 /** The one entry of every push-to-talk binding. */
 export function ptt(down: boolean): void {
   if (TALK.usable()) void talkPtt(down);
@@ -309,6 +338,8 @@ let pointerHeld = false;
 
 function bind(): void {
   S.pttDown = false;
+  onStatus(followTransmitting);
+  onLive("tx", followTransmitting);
   if (btn) {
     btn.style.touchAction = "none";
     btn.style.userSelect = "none";

@@ -75,7 +75,7 @@ export function renderFinder(): void {
     $("pfList"),
     s.stations.length
       ? html`${s.stations.map(stationRow)}`
-      : html`<div class="empty">${t("pkt_pf_nothing")}</div>`,
+      : html`<div class="empty" role="listitem">${t("pkt_pf_nothing")}</div>`,
   );
 }
 

@@ -183,14 +183,14 @@ function renderFt8List(j: Ft8State): void {
   const sent = j.sent.slice(-20).reverse();
   const list = $("f8List");
   if (!rows.length && !sent.length) {
-    setHtml(list, html`<div class="empty">${t("pkt_f8_nothing")}</div>`);
+    setHtml(list, html`<div class="empty" role="listitem">${t("pkt_f8_nothing")}</div>`);
     return;
   }
   setHtml(
     list,
     html`${rows}${
       sent.length
-        ? html`<div class="f8-divider">${t("pkt_f8_sent_divider")}</div>${sent.map((s) => html`<div class="f8-sent">${s}</div>`)}`
+        ? html`<div class="f8-divider" role="listitem">${t("pkt_f8_sent_divider")}</div>${sent.map((s) => html`<div class="f8-sent" role="listitem">${s}</div>`)}`
         : ""
     }`,
   );

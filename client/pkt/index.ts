@@ -1,10 +1,11 @@
 // The Packet page registers its loaders, handlers, timers and live-event reactions here.
 import { $, $opt, h } from "../core/esc.js";
 import { onPage, onStatus } from "../core/hooks.js";
+import { t } from "../core/i18n.js";
 import { rh } from "../core/router.js";
 import { S } from "../core/state.js";
 import { bindDtmf, renderDtmf } from "./dtmf.js";
-import { bindKeyer, idTick, loadKeyer, renderKeyer } from "./keyer.js";
+import { bindKeyer, identified, idTick, loadKeyer, renderKeyer } from "./keyer.js";
 import { bindAprsSettings, renderAprsSettings } from "./settings.js";
 import { bindTerminal, pollPacketTools } from "./terminal.js";
 import { loadPacket, packetDrawers, renderAlerts, sendCwid, switchTool } from "./tools.js";
@@ -13,15 +14,18 @@ import { loadPacket, packetDrawers, renderAlerts, sendCwid, switchTool } from ".
 function topIdChip(): void {
   const conn = document.querySelector(".topbar .conn");
   if (!conn || $opt("idChipTop")) return;
-  conn.before(
-    h("span", {
-      id: "idChipTop",
-      class: "chip pk-id-top",
-      role: "timer",
-      "data-id-chip": "top",
-      hidden: true,
-    }),
-  );
+  // a click on it is "I just identified", from any page
+  const chip = h("button", {
+    id: "idChipTop",
+    type: "button",
+    class: "chip pk-id-top",
+    "data-id-chip": "top",
+    "data-i18n-title": "pkt_id_identified",
+    title: t("pkt_id_identified"),
+    hidden: true,
+  });
+  chip.addEventListener("click", () => void identified());
+  conn.before(chip);
 }
 
 if (typeof document !== "undefined" && document.getElementById("page-pkt")) {
@@ -38,8 +42,11 @@ if (typeof document !== "undefined" && document.getElementById("page-pkt")) {
   onPage("pkt", () => {
     void loadPacket();
     if (rh("keyer")) {
+      // the slots stay empty and the timer idle; "I just identified" still answers
       S.keyer = null;
+      S.idDueAt = null;
       renderKeyer();
+      idTick();
     } else void loadKeyer();
     void pollPacketTools();
   });

@@ -196,6 +196,17 @@ export function playKeyer(slot: number): void {
   playing.play().catch(() => {});
 }
 
+/** "I just identified": the phone restarts the countdown and the chip shows it at once. */
+export async function identified(): Promise<void> {
+  try {
+    const r = await api<{ idDueMs?: number | null }>("keyer", { identified: true });
+    setDue(r.idDueMs);
+    idTick();
+  } catch (e) {
+    toast(e instanceof Error ? e.message : String(e));
+  }
+}
+
 let uploadSlot = -1;
 
 /** Binds the keyer list's rows (delegated) and the "I just identified" key once. */
@@ -241,13 +252,5 @@ export function bindKeyer(): void {
     const f = file.files?.[0];
     if (f && uploadSlot >= 0) void uploadKeyer(uploadSlot, f);
   });
-  $("pkIdentified").addEventListener("click", async () => {
-    try {
-      const r = await api<{ idDueMs?: number | null }>("keyer", { identified: true });
-      setDue(r.idDueMs);
-      idTick();
-    } catch (e) {
-      toast(e instanceof Error ? e.message : String(e));
-    }
-  });
+  $("pkIdentified").addEventListener("click", () => void identified());
 }

@@ -148,7 +148,7 @@ export function renderM17(): void {
     heard.length
       ? html`${heard.map(({ x, i }) => callRow(x, i))}`
       : m.running
-        ? html`<div class="empty">${t("pkt_m17_nothing")}</div>`
+        ? html`<div class="empty" role="listitem">${t("pkt_m17_nothing")}</div>`
         : html``,
   );
   setHtml($("m7Texts"), html`${[...m.texts].reverse().map(textRow)}`);
@@ -200,7 +200,7 @@ export async function loadKnownKeys(): Promise<void> {
           (k) =>
             html`<div class="m7-key" role="listitem"><b class="mono">${k.call}</b><span class="mono">${k.fingerprint}</span><button type="button" class="btn small danger" data-remove="${k.call}" aria-label="${k.call}">×</button></div>`,
         )}`
-      : html`<div class="empty">${t("pkt_m17_known_empty")}</div>`,
+      : html`<div class="empty" role="listitem">${t("pkt_m17_known_empty")}</div>`,
   );
   ($("m7Paste") as HTMLTextAreaElement).value = "";
 }

@@ -1,6 +1,7 @@
 // The text modes and the packet terminal, polled together once a second while the page is shown.
 import type { TerminalState, TextModesState } from "../../wire/packet.js";
 import { act, api } from "../core/api.js";
+import { offer } from "../core/bus.js";
 import { $, h, setField } from "../core/esc.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
@@ -103,6 +104,12 @@ const after = () => {
 };
 
 export function bindTerminal(): void {
+  // a station found by the packet finder comes to the terminal's station field
+  offer("terminalStation", ({ call }) => {
+    const field = $("pkTermCall") as HTMLInputElement;
+    field.value = call;
+    field.scrollIntoView({ block: "center", behavior: "smooth" });
+  });
   $("pkTmListen").addEventListener("change", (ev) => {
     void act("textmodes", { mode: Number((ev.target as HTMLSelectElement).value) }).then(after);
   });

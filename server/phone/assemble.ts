@@ -12,7 +12,8 @@ import { RangeTest } from "./range/range.js";
 import { Backups } from "./care/backups.js";
 import { Device } from "./care/device.js";
 import { DiagLog } from "./care/diag.js";
-import { registerRadioOps } from "./care/ops.js";
+import { registerMailOps, registerRadioOps } from "./care/ops.js";
+import { backupSources } from "./care/sources.js";
 import { Scheduler } from "./care/schedules.js";
 import { Guide } from "./guide/guide.js";
 import { Contacts } from "./contacts/index.js";
@@ -197,6 +198,8 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     });
   m17.install();
   const finder = new Finder(phone, (hz) => tuneRadio(phone, radio, hz));
+  registerMailOps(scheduler, { phone, winlink, finder });
+  backups.sources = backupSources(opts.db);
   // the Winlink panel's gateway list feeds the finder, and a station found there becomes the gateway
   winlink.finder = (freqs) => {
     const st = finder.state();

@@ -90,6 +90,20 @@ describe("schedules", () => {
     expect(all[0].label).toBe("y".repeat(40));
   });
 
+  it("runs the packet finder for its minutes, and a mail check once at its time", async () => {
+    await t.post("/api/schedules", schedule({ action: "finder", ...at(1), minutes: 2 }));
+    t.clock.advance(MIN + 20_000);
+    expect((await t.get("/api/finder")).json().running).toBe(true);
+    t.clock.advance(2 * MIN);
+    expect((await t.get("/api/finder")).json().running).toBeFalsy();
+    // a mail check over the internet starts a Winlink session at its minute
+    await t.post("/api/schedules", schedule({ action: "winlinknet", ...at(1) }));
+    const s = (await t.get("/api/schedules"))
+      .json()
+      .schedules.find((x: { action: string }) => x.action === "winlinknet");
+    expect(s.when).not.toMatch(/for \d+ min/);
+  });
+
   it("words weekly schedules and finds the next weekday start (bit 0 is Monday)", async () => {
     // 2026-01-01 is a Thursday: Monday and Friday (17) next start on Friday the 2nd
     await t.post("/api/schedules", schedule({ days: 17, hour: 7, minute: 30, action: "aprs" }));
@@ -203,6 +217,45 @@ describe("backups", () => {
       expect(r.json().error).toMatch(msg);
     }
     expect(t.ctx.phone.channels.all()).toEqual(before);
+  });
+
+  it("keeps the DMR contacts and DTMF sequences; a restore keeps a contact's callsign when its ID stays", async () => {
+    const db = t.ctx.db;
+    db.prepare(
+      "INSERT INTO contacts (name, number, type, callsign) VALUES ('Klaus', 2620001, 0, 'DL1ABC')",
+    ).run();
+    db.prepare("INSERT INTO contacts (name, number, type, callsign) VALUES ('Old', 2620002, 0, '')").run();
+    db.prepare("INSERT INTO contacts (name, number, type, callsign) VALUES ('', 0, 0, 'W1AW')").run();
+    db.prepare("INSERT INTO pkt_dtmf_saved (name, code, created) VALUES ('Gate', '*12#', 1)").run();
+    const name = (await t.post("/api/backup", {})).json().name;
+    const files = unzipSync(
+      new Uint8Array((await t.get(`/api/backup/zip?name=${encodeURIComponent(name)}`)).rawPayload),
+    );
+    const contacts = parse(strFromU8(files["Contacts.csv"]), { columns: true }) as Record<string, string>[];
+    expect(contacts.find((c) => c.ID === "2620001")).toMatchObject({
+      "Contact Name": "Klaus",
+      "ID Type": "Private",
+    });
+    expect(parse(strFromU8(files["DTMF.csv"]))).toEqual([
+      ["Contact Name", "Code"],
+      ["Gate", "*12#"],
+    ]);
+    const edited = strFromU8(files["Contacts.csv"])
+      .split("\r\n")
+      .filter((l) => !l.includes("2620002"))
+      .join("\r\n");
+    const r = await t.post("/api/restore", {
+      files: {
+        "Channels.csv": strFromU8(files["Channels.csv"]),
+        "TG_Lists.csv": strFromU8(files["TG_Lists.csv"]),
+        "Contacts.csv": edited,
+      },
+    });
+    expect(r.statusCode, r.body).toBe(200);
+    const left = db.prepare("SELECT name, number, callsign FROM contacts ORDER BY id").all();
+    expect(left).toContainEqual({ name: "Klaus", number: 2620001, callsign: "DL1ABC" });
+    expect(left).toContainEqual({ name: "", number: 0, callsign: "W1AW" });
+    expect(left.some((c: any) => c.number === 2620002)).toBe(false);
   });
 
   it("looks backups up by name only", async () => {

@@ -152,7 +152,10 @@ describe("the KISS TNC over TCP", () => {
     const port = await kissOn();
     const c = await client(port);
     await until(async () => (await packet()).tools.kissClient);
-    expect((await packet()).tools.kissClient).toBe(true);
+    const second = await client(port);
+    await until(async () => (await t.get("/api/aprs/page")).json().kiss.clients === 2);
+    second.sock.destroy();
+    await until(async () => (await t.get("/api/aprs/page")).json().kiss.clients === 1);
 
     // a payload with the two bytes KISS must escape
     await t.post("/api/sim/aprs", { packet: "DL1ABC-9>APRS,DB0FFM-10*,WIDE2-1:>QRV \u00c0\u00db 145.500" });

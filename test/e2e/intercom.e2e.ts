@@ -51,7 +51,7 @@ test("PTT is disabled while the radio is not ready and during a listen-only pass
   await status(page, { link: "kv4p unplugged" });
   await expect(ptt).toBeDisabled();
   await expect(page.locator("#icHead")).toHaveText("PLUG THE KV4P HT INTO THE USB PORT");
-  await expect(page.locator("#pttNote")).toContainText("Hold to talk");
+  await expect(page.locator("#pttNote")).toContainText("The radio is not ready");
   await status(page, { link: "ready", sat: { tracking: true, listenOnly: true, waiting: false, mode: 1 } });
   await expect(ptt).toBeDisabled();
   await status(page, { sat: { waiting: true } });

@@ -140,7 +140,7 @@ export class Aprs {
   private beaconTimer: unknown;
   private lastBeacon = 0;
   /** The KISS TNC as the page shows it; the TNC itself keeps these up to date. Off until the user turns it on. */
-  kiss = { active: false, port: KISS_PORT, client: false, rx: 0, tx: 0 };
+  kiss = { active: false, port: KISS_PORT, client: false, clients: 0, rx: 0, tx: 0 };
   /** Called with every packet heard, in TNC2 form (the KISS TNC passes them on). */
   readonly heardListeners = new Set<(raw: string) => void>();
   isOn = false;
@@ -814,7 +814,7 @@ export class Aprs {
         "The addressee is a callsign of up to 6 letters and digits, with an SSID from 0 to 15 (DL1ABC-9)",
       );
     if (!text) throw invalid("Write a message");
-    if (text.length > 67) throw invalid("A message is at most 67 characters");
+    if (text.length > 67) throw invalid(`A message is at most 67 characters (this has ${text.length})`);
     if (!/^[\x20-\x7e]*$/.test(text) || /[|~{]/.test(text))
       throw invalid("A message is plain ASCII letters, digits, spaces and punctuation, without |, ~ or {");
     const why = this.webTxRefusal();

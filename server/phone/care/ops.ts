@@ -72,3 +72,41 @@ export function registerRadioOps(
     },
   });
 }
+
+/**
+ * The operations of the Winlink client and the packet finder: a mail check over the radio
+ * gateway last used (on the schedule's channel) or over the internet, and a finder survey that
+ * runs for the schedule's minutes.
+ */
+export function registerMailOps(
+  sched: Scheduler,
+  parts: {
+    phone: Phone;
+    winlink: { connect(how: "internet" | "radio", gateway?: string): string; lastGateway(): string };
+    finder: { start(): string; stop(): string; state(): { running?: boolean } };
+  },
+): void {
+  const { phone, winlink, finder } = parts;
+  sched.ops.set("winlink", {
+    start(s) {
+      if (s.channel > 0 && phone.state.channel?.number !== s.channel) phone.selectChannel(s.channel);
+      winlink.connect("radio", winlink.lastGateway());
+      return undefined;
+    },
+  });
+  sched.ops.set("winlinknet", {
+    start() {
+      winlink.connect("internet");
+      return undefined;
+    },
+  });
+  sched.ops.set("finder", {
+    start() {
+      if (finder.state().running) return () => {};
+      finder.start();
+      return () => {
+        if (finder.state().running) finder.stop();
+      };
+    },
+  });
+}

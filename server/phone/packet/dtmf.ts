@@ -1,6 +1,6 @@
 import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import type { DtmfHeard, DtmfRemote, DtmfSaved } from "../../../wire/packet.js";
-import { kvGet, kvSet } from "../../db/db.js";
+import { flagKey, textKey } from "../../db/db.js";
 import { invalid, notFound } from "../errors.js";
 import type { Phone } from "../phone.js";
 import type { PhoneSettings } from "../settings/settings.js";
@@ -30,6 +30,12 @@ export const REMOTE_COMMANDS = [
 ];
 
 const KEYS = /^[0-9A-D*#]+$/;
+
+/** What the remote control keeps: whether it answers, and its PIN as a salted hash. */
+export const DTMF_KEYS = {
+  remote: flagKey("dtmf.remote"),
+  pinHash: textKey("dtmf.pinHash"),
+} as const;
 
 function hashPin(pin: string, salt = randomBytes(16)): string {
   return `${salt.toString("hex")}:${scryptSync(pin, salt, 32).toString("hex")}`;
@@ -122,8 +128,8 @@ export class Dtmf {
 
   remote(): DtmfRemote {
     return {
-      on: kvGet(this.db, "dtmf.remote") === "1",
-      pinSet: !!kvGet(this.db, "dtmf.pinHash"),
+      on: DTMF_KEYS.remote.get(this.db) === true,
+      pinSet: !!DTMF_KEYS.pinHash.get(this.db),
       commands: [...REMOTE_COMMANDS],
     };
   }
@@ -131,11 +137,11 @@ export class Dtmf {
   setRemote(on: boolean, pinRaw: string): string {
     const pin = pinRaw.trim();
     if (pin && !/^\d{4,6}$/.test(pin)) throw invalid("PIN: 4 to 6 digits");
-    if (on && !pin && !kvGet(this.db, "dtmf.pinHash"))
+    if (on && !pin && !DTMF_KEYS.pinHash.get(this.db))
       throw invalid("PIN: set a PIN to switch the remote control on");
     this.db.transaction(() => {
-      if (pin) kvSet(this.db, "dtmf.pinHash", hashPin(pin));
-      kvSet(this.db, "dtmf.remote", on ? "1" : "0");
+      if (pin) DTMF_KEYS.pinHash.set(this.db, hashPin(pin));
+      DTMF_KEYS.remote.set(this.db, on);
     })();
     if (pin) {
       this.fails = [];
@@ -167,8 +173,8 @@ export class Dtmf {
 
   /** Checks a sequence against the remote control; returns it as it may be shown. */
   private remoteHeard(keys: string): string {
-    const stored = kvGet(this.db, "dtmf.pinHash");
-    if (kvGet(this.db, "dtmf.remote") !== "1" || !stored) return keys;
+    const stored = DTMF_KEYS.pinHash.get(this.db);
+    if (DTMF_KEYS.remote.get(this.db) !== true || !stored) return keys;
     const body = keys.replace(/^\*/, "").replace(/#$/, "");
     if (!/^\d{5,7}$/.test(body)) return keys;
     const now = this.phone.clock.now();

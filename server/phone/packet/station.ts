@@ -67,10 +67,10 @@ export class PacketStation {
       reserved: [opts.reserved.http, opts.reserved.tls].filter((p) => p > 0),
       onFrame: (f) => this.fromKiss(f),
       onClients: (n) => {
-        aprs.kiss = { ...aprs.kiss, client: n > 0 };
+        aprs.kiss = { ...aprs.kiss, client: n > 0, clients: n };
       },
     });
-    aprs.kiss = { ...aprs.kiss, active: false, port: this.store.kissPort(), client: false };
+    aprs.kiss = { ...aprs.kiss, active: false, port: this.store.kissPort(), client: false, clients: 0 };
     aprs.heardListeners.add((raw) => this.toKiss(raw));
     phone.on((name, data) => {
       if (name === "rx") this.parrotHears((data as { on: boolean }).on);
@@ -118,7 +118,7 @@ export class PacketStation {
           return `KISS TNC listening on port ${port}`;
         }
         await this.kiss.stop();
-        this.aprs.kiss = { ...this.aprs.kiss, active: false, client: false };
+        this.aprs.kiss = { ...this.aprs.kiss, active: false, client: false, clients: 0 };
         return "KISS TNC off";
       case "parrot":
         return this.setParrot(on);

@@ -1,5 +1,5 @@
 import type { TerminalState } from "../../../wire/packet.js";
-import { kvGet, kvSet } from "../../db/db.js";
+import { flagKey, textKey } from "../../db/db.js";
 import type { Aprs } from "../aprs/aprs.js";
 import { invalid, refused } from "../errors.js";
 import type { Phone } from "../phone.js";
@@ -16,6 +16,13 @@ export const ACK_MS = 700;
 const TRANSCRIPT_MAX = 12_000;
 const LINE_MAX = 250;
 const CALL = /^[A-Z0-9]{1,6}(-([0-9]|1[0-5]))?$/;
+
+/** What the terminal keeps: the station and path last used, and whether it takes incoming connections. */
+export const TERMINAL_KEYS = {
+  call: textKey("term.call"),
+  via: textKey("term.via"),
+  accept: flagKey("term.accept"),
+} as const;
 
 type LinkState = "disconnected" | "connecting" | "connected" | "disconnecting";
 
@@ -76,7 +83,7 @@ export class Terminal {
   }
 
   get accept(): boolean {
-    return kvGet(this.db, "term.accept") === "1";
+    return TERMINAL_KEYS.accept.get(this.db) === true;
   }
 
   state(): TerminalState {
@@ -90,8 +97,8 @@ export class Terminal {
     return {
       state,
       pending: this.pending,
-      call: kvGet(this.db, "term.call") ?? "",
-      via: kvGet(this.db, "term.via") ?? "",
+      call: TERMINAL_KEYS.call.get(this.db) ?? "",
+      via: TERMINAL_KEYS.via.get(this.db) ?? "",
       accept: this.accept,
       webTx: !!st.webTx,
       callsignSet: !!this.aprs.callsign(),
@@ -129,8 +136,8 @@ export class Terminal {
     for (const v of via) if (!CALL.test(v)) throw invalid(`via: ${v.slice(0, 12)} is not a callsign`);
     if (this.link !== "disconnected") throw invalid(`Already ${this.state().state}: disconnect first`);
     this.air.check({ analog: true });
-    kvSet(this.db, "term.call", call);
-    kvSet(this.db, "term.via", via.join(","));
+    TERMINAL_KEYS.call.set(this.db, call);
+    TERMINAL_KEYS.via.set(this.db, via.join(","));
     this.peer = call;
     this.incoming = false;
     this.reason = "";
@@ -158,7 +165,7 @@ export class Terminal {
     }
     this.frame(0);
     const answers = this.peer === BBS_CALL;
-    const hops = (kvGet(this.db, "term.via") ?? "").split(",").filter(Boolean).length;
+    const hops = (TERMINAL_KEYS.via.get(this.db) ?? "").split(",").filter(Boolean).length;
     if (answers)
       this.later(900 + hops * 600, () => {
         if (this.link !== "connecting") return;
@@ -206,7 +213,7 @@ export class Terminal {
 
   setAccept(on: boolean): string {
     if (on) this.air.check();
-    kvSet(this.db, "term.accept", on ? "1" : "0");
+    TERMINAL_KEYS.accept.set(this.db, on);
     return on ? "Incoming connections are accepted" : "Incoming connections are refused";
   }
 

@@ -428,6 +428,11 @@ export class Winlink {
     return this.connect("radio", g.call, "");
   }
 
+  /** The radio gateway last connected to (a scheduled mail check uses it), or nothing. */
+  lastGateway(): string {
+    return kvGet(this.db, "wl.gateway") ?? "";
+  }
+
   /** Ends the running session. */
   cancel(): string {
     const s = this.session;
