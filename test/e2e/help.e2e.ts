@@ -32,12 +32,21 @@ test("a link opens a topic at its section, marked, just below the top bar, whate
   const sec = page.locator("#help-messages-delivery");
   await expect(sec).toHaveClass(/mark/);
   await expect(body().locator(".hp-sec.mark")).toHaveCount(1);
+  // a section in the middle of a long topic stands just below the top bar where the bar stays put,
+  // else at the top of the window
+  await page.goto(`${srv.url}/#help/getting-started/first-call`);
+  await expect(page.locator("#help-getting-started-first-call")).toHaveClass(/mark/);
   await expect
-    .poll(async () => {
-      const bar = await page.locator(".topbar").boundingBox();
-      const box = await sec.boundingBox();
-      return box && bar ? Math.abs(box.y - (bar.y + bar.height)) < 40 : false;
-    })
+    .poll(async () =>
+      page.evaluate(() => {
+        const bar = document.querySelector<HTMLElement>(".topbar")!;
+        const pos = getComputedStyle(bar).position;
+        const under =
+          pos === "fixed" || pos === "sticky" ? Math.max(0, bar.getBoundingClientRect().bottom) : 0;
+        const top = document.getElementById("help-getting-started-first-call")!.getBoundingClientRect().top;
+        return Math.abs(top - under) < 40;
+      }),
+    )
     .toBe(true);
   await page.setViewportSize({ width: 1440, height: 900 });
   // a topic without a section opens at its top
