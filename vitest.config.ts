@@ -7,5 +7,7 @@ export default defineConfig({
     environment: "node",
     pool: "threads",
     testTimeout: 30_000,
+    // starting a live server (TLS key included) takes seconds of its own when the machine is busy
+    hookTimeout: 60_000,
   },
 });

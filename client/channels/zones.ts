@@ -11,6 +11,14 @@ import { zoneAll, zoneListed, zoneNone } from "./logic.js";
 import { ask } from "../core/ui.js";
 import { loadChannels } from "./list.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The zones editor's record and the zone open in it. */
+    zonesEd: ZonesReply | null;
+    zone: ZoneEdit | null;
+  }
+}
+
 /** The zone being edited: its id (0 for a new one), its name when opened, and the ticked numbers. */
 export interface ZoneEdit {
   id: number;
@@ -20,7 +28,7 @@ export interface ZoneEdit {
   rev: number;
 }
 
-const Z = S as unknown as { zonesEd: ZonesReply | null; zone: ZoneEdit | null };
+const Z = S;
 Z.zonesEd = null;
 Z.zone = null;
 

@@ -20,6 +20,20 @@ import { ask, toast } from "../core/ui.js";
 import { call } from "../core/bus.js";
 import { toggleActivity } from "./activity.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The newest captions, newest first, and whether live captions are on. */
+    caps: Caption[];
+    capOn: boolean;
+    /** The phone record and when it came. */
+    phone: PhoneRecord | null;
+    phoneAt: number;
+    heardEvents: HeardEventRow[];
+    /** The tone prompt the user dismissed. */
+    toneDismissed: string;
+  }
+}
+
 /** The most history lines kept. */
 export const HISTORY_MAX = 300;
 /** The most captions shown on the intercom. */

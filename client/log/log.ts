@@ -6,6 +6,15 @@ import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { ask, toast } from "../core/ui.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The newest logbook entries, the counts and the entry in the editor. */
+    log: LogEntry[];
+    logInfo: Omit<LogReply, "entries"> | null;
+    qso: LogEntry | null;
+  }
+}
+
 // Fields of S kept here: `log` (the entries last read), `qso` (the stored entry open in the
 // editor, or null while it holds a new one) and `logInfo` (the counts of the last read).
 S.log = [] as LogEntry[];

@@ -8,8 +8,15 @@ import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { ask } from "../core/ui.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The recordings of the last load, in the reply's order. */
+    recs: RecordingEntry[];
+  }
+}
+
 /** The Recordings page's field of the client state: the list of the last load, in the reply's order. */
-const RC = S as unknown as { recs: RecordingEntry[] };
+const RC = S;
 RC.recs = [];
 
 /** The address of a recording's sound file; `download` asks for it as a file to save. */
