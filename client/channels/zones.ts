@@ -1,6 +1,6 @@
 // The zones editor under the channel list: make, rename and delete zones and tick their channels.
 import type { ZonesReply } from "../../wire/channels.js";
-import { act, api } from "../core/api.js";
+import { act, load } from "../core/api.js";
 import { $, $opt, html, setHtml, show } from "../core/esc.js";
 import { mhz } from "../core/format.js";
 import { t } from "../core/i18n.js";
@@ -34,15 +34,14 @@ Z.zone = null;
 
 /** Reloads the zones and draws the list (and the open form against the fresh channels). */
 export async function loadZonesEditor(): Promise<void> {
-  let r: ZonesReply;
-  try {
-    r = await api<ZonesReply>("zones");
-  } catch {
-    return;
-  }
-  Z.zonesEd = r;
-  renderZoneList();
-  if (Z.zone) renderZoneForm();
+  await load<ZonesReply>(
+    "zones",
+    (r) => (Z.zonesEd = r),
+    () => {
+      renderZoneList();
+      if (Z.zone) renderZoneForm();
+    },
+  );
 }
 
 function renderZoneList(): void {

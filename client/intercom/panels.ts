@@ -11,7 +11,7 @@ import type {
   NoticesReply,
 } from "../../wire/intercom.js";
 import type { PhoneRecord } from "../../wire/status.js";
-import { act, api } from "../core/api.js";
+import { act, api, load } from "../core/api.js";
 import { $opt, html, type Safe, setHtml } from "../core/esc.js";
 import { dec, hhmm, hhmmss } from "../core/format.js";
 import { t } from "../core/i18n.js";
@@ -137,15 +137,14 @@ export function renderCaption(d: { enabled?: boolean; sentence?: string; live?: 
 
 /** Reloads the captions shown and the TXT state; a failure keeps the old ones. */
 export async function loadCaptions(): Promise<void> {
-  let r: CaptionsReply;
-  try {
-    r = await api<CaptionsReply>(`captions?limit=${CAPS_MAX}`);
-  } catch {
-    return;
-  }
-  S.caps = (r.captions ?? []).slice(0, CAPS_MAX);
-  setTxt(!!r.on);
-  renderCapList();
+  await load<CaptionsReply>(
+    `captions?limit=${CAPS_MAX}`,
+    (r) => {
+      S.caps = (r.captions ?? []).slice(0, CAPS_MAX);
+      setTxt(!!r.on);
+    },
+    renderCapList,
+  );
 }
 
 /** The time of a caption: with the short month and day when it is more than 20 hours old. */

@@ -1,5 +1,5 @@
 import type { LogEntry, LogLookup, LogReply, LogSave } from "../../wire/log.js";
-import { act, api } from "../core/api.js";
+import { act, api, load } from "../core/api.js";
 import { $, html, raw, setField as keepFocused, setHtml, show } from "../core/esc.js";
 import { dec, hhmm, mhz, num } from "../core/format.js";
 import { t } from "../core/i18n.js";
@@ -36,16 +36,14 @@ const field = (id: string) => $(id) as HTMLInputElement;
 /** Reads the newest 500 entries (or contacts) and draws them; a failed read leaves the page as it was. */
 export async function loadLog(): Promise<void> {
   const only = field("logQso").checked;
-  let r: LogReply;
-  try {
-    r = await api<LogReply>(`logbook?limit=500${only ? "&qso=1" : ""}`);
-  } catch {
-    return;
-  }
-  const { entries, ...info } = r;
-  S.log = Array.isArray(entries) ? entries : [];
-  S.logInfo = info;
-  renderLog();
+  await load<LogReply>(
+    `logbook?limit=500${only ? "&qso=1" : ""}`,
+    ({ entries, ...info }) => {
+      S.log = Array.isArray(entries) ? entries : [];
+      S.logInfo = info;
+    },
+    renderLog,
+  );
 }
 
 /** The line under the heading: the phone's grid when it shares its position, and the grid squares worked. */
