@@ -71,7 +71,10 @@ export function showTopic(i: number, section?: string): void {
   titlePage("help");
   const target = $("helpBody").querySelector<HTMLElement>(".hp-sec.mark") ?? $("helpBody");
   const scroll = () => {
-    const bar = document.querySelector(".topbar")?.getBoundingClientRect().bottom ?? 0;
+    // the top bar covers the page only where it stays put; at phone width it scrolls away with it
+    const top = document.querySelector(".topbar");
+    const stays = top && ["sticky", "fixed"].includes(getComputedStyle(top).position);
+    const bar = stays ? top.getBoundingClientRect().bottom : 0;
     const y = target.getBoundingClientRect().top + window.scrollY - bar - 8;
     window.scrollTo({ top: Math.max(0, y), behavior: "smooth" });
   };

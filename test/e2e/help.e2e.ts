@@ -36,7 +36,15 @@ test("a link opens a topic at its section, marked, just below the top bar, whate
     .poll(async () => {
       const bar = await page.locator(".topbar").boundingBox();
       const box = await sec.boundingBox();
-      return box && bar ? Math.abs(box.y - (bar.y + bar.height)) < 40 : false;
+      if (!box || !bar) return false;
+      // a bar that scrolled away with the page leaves the section at the top
+      const want = Math.max(0, bar.y + bar.height);
+      if (Math.abs(box.y - want) < 40) return true;
+      // or as near to it as the page's length lets it come: scrolled to the end, the section in sight
+      const end = await page.evaluate(
+        () => scrollY + innerHeight >= document.documentElement.scrollHeight - 2,
+      );
+      return end && box.y > want && box.y + 40 < 844;
     })
     .toBe(true);
   await page.setViewportSize({ width: 1440, height: 900 });
