@@ -71,10 +71,11 @@ export function showTopic(i: number, section?: string): void {
   titlePage("help");
   const target = $("helpBody").querySelector<HTMLElement>(".hp-sec.mark") ?? $("helpBody");
   const scroll = () => {
-    // the top bar covers the page only where it stays put; at phone width it scrolls away with it
-    const top = document.querySelector(".topbar");
-    const stays = top && ["sticky", "fixed"].includes(getComputedStyle(top).position);
-    const bar = stays ? top.getBoundingClientRect().bottom : 0;
+    // the top bar covers the page only where it stays put (it scrolls away with the page on a phone)
+    const el = document.querySelector<HTMLElement>(".topbar");
+    const pos = el ? getComputedStyle(el).position : "static";
+    const bar =
+      el && (pos === "fixed" || pos === "sticky") ? Math.max(0, el.getBoundingClientRect().bottom) : 0;
     const y = target.getBoundingClientRect().top + window.scrollY - bar - 8;
     window.scrollTo({ top: Math.max(0, y), behavior: "smooth" });
   };
