@@ -442,7 +442,7 @@ function histRowHtml(row: HistoryRow) {
   return html`<div class="hist-row${row.alert ? " alert" : ""}">
       <div class="hist-text">
         <b class="${tone}">${row.shown}</b>
-        <div class="hist-what">${hhmmss(row.ts)}${sep}${row.what}${row.rssi !== undefined && row.rssi !== null ? `${sep}${row.rssi}\u00a0dBm` : ""}${caller}</div>
+        <div class="hist-what">${hhmmss(row.ts)}${sep}${row.what}${row.rssi !== undefined && row.rssi !== null && !/dBm/.test(row.what ?? "") ? `${sep}${row.rssi}\u00a0dBm` : ""}${caller}</div>
       </div>
       <div class="hist-media">
         ${row.rec ? html`<button type="button" class="btn small" data-rec="${row.rec}">${t("rec_play")}</button>` : ""}
