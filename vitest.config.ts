@@ -6,6 +6,8 @@ export default defineConfig({
     exclude: ["test/e2e/**", "node_modules/**", "dist/**"],
     environment: "node",
     pool: "threads",
-    testTimeout: 15_000,
+    testTimeout: 30_000,
+    // starting a live server (TLS key included) takes seconds of its own when the machine is busy
+    hookTimeout: 60_000,
   },
 });

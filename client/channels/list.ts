@@ -13,6 +13,10 @@ import { loadZones } from "../core/zones.js";
 import { actFresh } from "./fresh.js";
 import { type ChFilter, chHeardWhen, shownNumbers, starAction, toggleShown } from "./logic.js";
 
+declare module "../core/state.js" {
+  interface ClientState extends ChannelListState {}
+}
+
 /** What the channel list keeps in `S`. */
 export interface ChannelListState {
   channels: ChannelSummary[];
@@ -27,7 +31,7 @@ export interface ChannelListState {
   stockAsking: boolean;
 }
 
-const C = S as unknown as ChannelListState;
+const C = S;
 C.chPriority = 0;
 C.chRev = 0;
 C.chFilter = 0;

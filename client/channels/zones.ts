@@ -1,6 +1,6 @@
 // The zones editor under the channel list: make, rename and delete zones and tick their channels.
 import type { ZonesReply } from "../../wire/channels.js";
-import { act, api } from "../core/api.js";
+import { act, load } from "../core/api.js";
 import { $, $opt, html, setHtml, show } from "../core/esc.js";
 import { mhz } from "../core/format.js";
 import { t } from "../core/i18n.js";
@@ -11,6 +11,14 @@ import { zoneAll, zoneListed, zoneNone } from "./logic.js";
 import { ask } from "../core/ui.js";
 import { loadChannels } from "./list.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The zones editor's record and the zone open in it. */
+    zonesEd: ZonesReply | null;
+    zone: ZoneEdit | null;
+  }
+}
+
 /** The zone being edited: its id (0 for a new one), its name when opened, and the ticked numbers. */
 export interface ZoneEdit {
   id: number;
@@ -20,21 +28,20 @@ export interface ZoneEdit {
   rev: number;
 }
 
-const Z = S as unknown as { zonesEd: ZonesReply | null; zone: ZoneEdit | null };
+const Z = S;
 Z.zonesEd = null;
 Z.zone = null;
 
 /** Reloads the zones and draws the list (and the open form against the fresh channels). */
 export async function loadZonesEditor(): Promise<void> {
-  let r: ZonesReply;
-  try {
-    r = await api<ZonesReply>("zones");
-  } catch {
-    return;
-  }
-  Z.zonesEd = r;
-  renderZoneList();
-  if (Z.zone) renderZoneForm();
+  await load<ZonesReply>(
+    "zones",
+    (r) => (Z.zonesEd = r),
+    () => {
+      renderZoneList();
+      if (Z.zone) renderZoneForm();
+    },
+  );
 }
 
 function renderZoneList(): void {

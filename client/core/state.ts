@@ -25,7 +25,11 @@ export const PAGE_IDS = [
 
 export type PageId = (typeof PAGE_IDS)[number];
 
-/** The client's one shared record; every page adds the fields it needs. */
+/**
+ * The client's one shared record. The core's fields are here; each page declares its own slice
+ * beside its code (`declare module "../core/state.js" { interface ClientState { … } }`) and sets
+ * it when its module loads.
+ */
 export interface ClientState {
   status: Status;
   history: string[];
@@ -44,10 +48,10 @@ export interface ClientState {
   dmr: boolean;
   sstv144: boolean;
   aprsMhz: string;
-  [field: string]: any;
 }
 
-export const S: ClientState = {
+// the pages' slices are set by their modules as they load
+export const S = {
   status: {},
   history: [],
   channels: [],
@@ -63,4 +67,4 @@ export const S: ClientState = {
   dmr: true,
   sstv144: true,
   aprsMhz: "144.390",
-};
+} as Partial<ClientState> as ClientState;

@@ -12,6 +12,12 @@ import { saveText } from "../core/save.js";
 import { S } from "../core/state.js";
 import { ask, toast } from "../core/ui.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    hi: HistoryState;
+  }
+}
+
 /** Lines read at a time. */
 export const PAGE = 300;
 /** Lines read at a time for the CSV file, and the most it takes. */

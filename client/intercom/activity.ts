@@ -8,6 +8,14 @@ import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
 import { loadZones } from "../core/zones.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The period the Activity panel counts, in days. */
+    actDays: number;
+    activity: ActivityReply | null;
+  }
+}
+
 S.actDays = 1;
 S.activity = null as ActivityReply | null;
 

@@ -7,6 +7,14 @@ import { S } from "../core/state.js";
 import { requestTick } from "../core/tick.js";
 import { toast } from "../core/ui.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The spectrum bars as drawn and as the last reading wants them. */
+    spec: number[];
+    specTarget: number[];
+  }
+}
+
 /** Seconds of buffer at the start of every transmission, for the jitter of the local network. */
 export const AU_LEAD = 0.25;
 /** Seconds queued beyond which the player skips ahead instead of drifting further behind. */

@@ -11,7 +11,7 @@ import type {
   NoticesReply,
 } from "../../wire/intercom.js";
 import type { PhoneRecord } from "../../wire/status.js";
-import { act, api } from "../core/api.js";
+import { act, api, load } from "../core/api.js";
 import { $opt, html, type Safe, setHtml } from "../core/esc.js";
 import { dec, hhmm, hhmmss } from "../core/format.js";
 import { t } from "../core/i18n.js";
@@ -19,6 +19,20 @@ import { S } from "../core/state.js";
 import { ask, toast } from "../core/ui.js";
 import { call } from "../core/bus.js";
 import { toggleActivity } from "./activity.js";
+
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The newest captions, newest first, and whether live captions are on. */
+    caps: Caption[];
+    capOn: boolean;
+    /** The phone record and when it came. */
+    phone: PhoneRecord | null;
+    phoneAt: number;
+    heardEvents: HeardEventRow[];
+    /** The tone prompt the user dismissed. */
+    toneDismissed: string;
+  }
+}
 
 /** The most history lines kept. */
 export const HISTORY_MAX = 300;
@@ -123,15 +137,14 @@ export function renderCaption(d: { enabled?: boolean; sentence?: string; live?: 
 
 /** Reloads the captions shown and the TXT state; a failure keeps the old ones. */
 export async function loadCaptions(): Promise<void> {
-  let r: CaptionsReply;
-  try {
-    r = await api<CaptionsReply>(`captions?limit=${CAPS_MAX}`);
-  } catch {
-    return;
-  }
-  S.caps = (r.captions ?? []).slice(0, CAPS_MAX);
-  setTxt(!!r.on);
-  renderCapList();
+  await load<CaptionsReply>(
+    `captions?limit=${CAPS_MAX}`,
+    (r) => {
+      S.caps = (r.captions ?? []).slice(0, CAPS_MAX);
+      setTxt(!!r.on);
+    },
+    renderCapList,
+  );
 }
 
 /** The time of a caption: with the short month and day when it is more than 20 hours old. */

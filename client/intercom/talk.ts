@@ -10,6 +10,13 @@ import { toast } from "../core/ui.js";
 
 import { downsample, packSamples, type Resample, TALK_MIN_SAMPLES, TALK_RATE } from "./capture.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The key is held from this browser. */
+    pttDown: boolean;
+  }
+}
+
 export { downsample, packSamples, type Resample, TALK_MIN_SAMPLES, TALK_RATE };
 
 /** The capture worklet's address, a file of its own beside the page (named at build). */

@@ -1,10 +1,19 @@
 import type { LogEntry, LogLookup, LogReply, LogSave } from "../../wire/log.js";
-import { act, api } from "../core/api.js";
+import { act, api, load } from "../core/api.js";
 import { $, html, raw, setField as keepFocused, setHtml, show } from "../core/esc.js";
 import { dec, hhmm, mhz, num } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { ask, toast } from "../core/ui.js";
+
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The newest logbook entries, the counts and the entry in the editor. */
+    log: LogEntry[];
+    logInfo: Omit<LogReply, "entries"> | null;
+    qso: LogEntry | null;
+  }
+}
 
 // Fields of S kept here: `log` (the entries last read), `qso` (the stored entry open in the
 // editor, or null while it holds a new one) and `logInfo` (the counts of the last read).
@@ -27,16 +36,14 @@ const field = (id: string) => $(id) as HTMLInputElement;
 /** Reads the newest 500 entries (or contacts) and draws them; a failed read leaves the page as it was. */
 export async function loadLog(): Promise<void> {
   const only = field("logQso").checked;
-  let r: LogReply;
-  try {
-    r = await api<LogReply>(`logbook?limit=500${only ? "&qso=1" : ""}`);
-  } catch {
-    return;
-  }
-  const { entries, ...info } = r;
-  S.log = Array.isArray(entries) ? entries : [];
-  S.logInfo = info;
-  renderLog();
+  await load<LogReply>(
+    `logbook?limit=500${only ? "&qso=1" : ""}`,
+    ({ entries, ...info }) => {
+      S.log = Array.isArray(entries) ? entries : [];
+      S.logInfo = info;
+    },
+    renderLog,
+  );
 }
 
 /** The line under the heading: the phone's grid when it shares its position, and the grid squares worked. */

@@ -14,6 +14,13 @@ import { rh } from "../core/router.js";
 import { S } from "../core/state.js";
 import { ask, toast } from "../core/ui.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    net: NetsReply | null;
+    netsNear: NetsNearReply | null;
+  }
+}
+
 // fields of S kept here: `net` (the nets record) and `netsNear` (the nets-near record)
 S.net = null as NetsReply | null;
 S.netsNear = null as NetsNearReply | null;

@@ -7,6 +7,12 @@ import { rh } from "../core/router.js";
 import { S } from "../core/state.js";
 import { ask, toast } from "../core/ui.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    pota: PotaReply | null;
+  }
+}
+
 // the POTA record last read
 S.pota = null as PotaReply | null;
 

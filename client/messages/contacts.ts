@@ -17,6 +17,8 @@ declare module "../core/state.js" {
     contacts?: ContactRecord[];
     /** The stored contact open in the editor, or nothing for a new one. */
     editing?: ContactRecord | null;
+    /** The open contact's history from the radio's traffic. */
+    contactHistory?: ContactHistoryReply["history"];
   }
 }
 S.contacts = [];

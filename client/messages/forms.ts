@@ -18,6 +18,8 @@ declare module "../core/state.js" {
     form?: FormRecord | null;
     /** The kind in the editor. */
     fmKind?: FormKind;
+    /** The form in the view is shown as the recipient reads it. */
+    fmReading?: boolean;
   }
 }
 S.forms = null;

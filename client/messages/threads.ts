@@ -31,6 +31,9 @@ declare module "../core/state.js" {
     thread?: Thread | null;
     /** The reply plan of an open pager thread: its text and whether the pager is tone-only. */
     pagePlan?: { text: string; tone: boolean } | null;
+    quickReplies?: ConversationsReply["quickReplies"];
+    /** The open conversation's messages. */
+    threadMessages?: MessagesReply["messages"];
   }
 }
 S.conversations = [];

@@ -11,6 +11,12 @@ import { S } from "../core/state.js";
 import { tileLayer, tileUrl, TS, wx, wy } from "../core/tiles.js";
 import { ask } from "../core/ui.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    fox?: FoxReply;
+  }
+}
+
 /** The fox panel's own state: the map's view, whether it is held, the peak seen in this browser. */
 export const FX = { z: 15, lat: 0, lon: 0, fitted: false, peak: -999 };
 

@@ -8,6 +8,14 @@ import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { chipText, levelText, logLine, noteText } from "./view.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    range?: RangeReply;
+    /** A range test runs. */
+    rgOn: boolean;
+  }
+}
+
 /** Draws the page from the last reading. */
 export function renderRange(): void {
   const r = S.range as RangeReply | undefined;

@@ -20,6 +20,13 @@ import {
   TROPO_COLOURS,
 } from "./view.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The satellite list of the last pass list load, in the order shown. */
+    sats?: SatEntry[];
+  }
+}
+
 export { compass };
 
 /**

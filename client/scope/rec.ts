@@ -1,6 +1,6 @@
 // The Recordings page: the calls REC kept on the phone, played in the one player, downloaded or deleted.
 import type { RecordingEntry, RecordingsReply } from "../../wire/scope.js";
-import { act, api } from "../core/api.js";
+import { act, load } from "../core/api.js";
 import { playAlone } from "../core/player.js";
 import { $, h } from "../core/esc.js";
 import { dec, hhmmss } from "../core/format.js";
@@ -8,8 +8,15 @@ import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { ask } from "../core/ui.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The recordings of the last load, in the reply's order. */
+    recs: RecordingEntry[];
+  }
+}
+
 /** The Recordings page's field of the client state: the list of the last load, in the reply's order. */
-const RC = S as unknown as { recs: RecordingEntry[] };
+const RC = S;
 RC.recs = [];
 
 /** The address of a recording's sound file; `download` asks for it as a file to save. */
@@ -18,14 +25,11 @@ export const recUrl = (id: string, download = false): string =>
 
 /** Loads the recordings and draws one row for each. */
 export async function loadRecordings(): Promise<void> {
-  let r: RecordingsReply;
-  try {
-    r = await api<RecordingsReply>("recordings");
-  } catch {
-    return;
-  }
-  RC.recs = Array.isArray(r.recordings) ? r.recordings : [];
-  renderRecordings();
+  await load<RecordingsReply>(
+    "recordings",
+    (r) => (RC.recs = Array.isArray(r.recordings) ? r.recordings : []),
+    renderRecordings,
+  );
 }
 
 function recRow(rec: RecordingEntry): HTMLElement {

@@ -8,6 +8,10 @@ import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
 
+declare module "../core/state.js" {
+  interface ClientState extends ScopeState {}
+}
+
 /** The graph's level scale, bottom and top, in dBm. */
 export const LEVEL_MIN = -125;
 export const LEVEL_MAX = -40;
@@ -36,7 +40,7 @@ interface ScopeState {
   /** The pending reload. */
   scT: ReturnType<typeof setTimeout> | null;
 }
-const SC = S as unknown as ScopeState;
+const SC = S;
 SC.scope = null;
 SC.scSel = null;
 SC.scSelText = "";

@@ -174,3 +174,10 @@ function bind(): void {
 onPage("settings", () => void loadSettings());
 bind();
 import "./care.js";
+
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The phone's settings as its descriptors, in the phone's order. */
+    settings: SettingDescriptor[];
+  }
+}

@@ -6,6 +6,13 @@ import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { ask } from "../core/ui.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    cmShowKey: boolean;
+    models: ModelsReply | null;
+  }
+}
+
 /** How soon the panel is read again while a model is fetched or loaded. */
 export const POLL_MS = 1500;
 

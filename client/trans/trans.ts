@@ -7,6 +7,14 @@ import { saveText } from "../core/save.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
 
+declare module "../core/state.js" {
+  interface ClientState {
+    /** The transcript rows and the search they answer. */
+    trRows: Caption[];
+    trQuery: string;
+  }
+}
+
 /** Captions the page lists, and the most the download takes. */
 export const LIST_LIMIT = 1000;
 export const FILE_LIMIT = 5000;

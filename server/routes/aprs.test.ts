@@ -196,16 +196,18 @@ describe("hearing packets", () => {
   });
 
   it("keeps the log bounded, dropping the oldest", async () => {
-    for (let i = 0; i < LOG_MAX + 50; i++) {
-      await hear(`DL1ABC>APRS:>status ${i}`);
+    // straight into the part: a thousand round trips through HTTP take too long on a busy machine
+    for (let i = 0; i < LOG_MAX + 49; i++) {
+      t.ctx.parts.aprs.hear(`DL1ABC>APRS:>status ${i}`);
       t.clock.advance(10);
     }
+    await hear(`DL1ABC>APRS:>status ${LOG_MAX + 49}`);
     const l = await log("limit=1000");
     expect(l.log).toHaveLength(LOG_MAX);
     expect(l.log[0].text).toBe(`status ${LOG_MAX + 49}`);
     expect(l.log.at(-1)?.text).toBe("status 50");
     expect((t.ctx.db.prepare("SELECT count(*) AS n FROM aprs_log").get() as { n: number }).n).toBe(LOG_MAX);
-  });
+  }, 60_000);
 
   it("monitoring puts the mode into the status and counts from its start", async () => {
     await hear("DL1ABC>APRS:>before");

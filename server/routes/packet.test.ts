@@ -606,6 +606,8 @@ describe("text modes and the packet terminal", () => {
     t.ctx.db.prepare("DELETE FROM kv WHERE key = 'aprs.callsign'").run();
     expect((await term()).callsignSet).toBe(false);
     expect((await t.post("/api/terminal", { connect: "DB0TAV-1", via: "" })).statusCode).toBe(403);
+    expect((await t.post("/api/terminal", { accept: true })).statusCode).toBe(403);
+    expect((await t.post("/api/terminal", { accept: false })).statusCode).toBe(200);
   });
 
   it("takes an incoming connection only while accepting", async () => {

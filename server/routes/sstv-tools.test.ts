@@ -56,7 +56,7 @@ describe("SSTV decode, combine and send routes", () => {
   });
 
   it("decodes the REC recording for APRS: 120 packets, the last 100 kept, each an APRS position", async () => {
-    const rec = (await list()).find((r) => !r.pass)!;
+    const rec = (await list()).find((r) => r.name.startsWith("rec-144800"))!;
     await t.post("/api/decode", { folder: rec.folder, name: rec.name, mode: "aprs" });
     const job = await finished();
     expect(job.packetCount).toBe(120);
@@ -64,6 +64,13 @@ describe("SSTV decode, combine and send routes", () => {
     expect(job.packets[99]).toMatch(/:!.*packet 120$/);
     for (const p of job.packets) expect(parseTnc2(p)).toMatchObject({ ok: true, packet: { type: "pos" } });
     expect(job.summary).toBe("120 APRS packets found");
+  });
+
+  it("decodes the REC recording of a local station's Martin M2 picture", async () => {
+    const rec = (await list()).find((r) => r.name.startsWith("rec-144500"))!;
+    expect(rec).toMatchObject({ folder: "REC", pass: false });
+    await t.post("/api/decode", { folder: rec.folder, name: rec.name, mode: "sstv" });
+    expect((await finished()).summary).toBe("1 picture found: Martin M2");
   });
 
   it("refuses a second decode while one runs, a recording not in the list, and stops on request", async () => {

@@ -87,19 +87,26 @@ test("the stream ending with the server shows the toast and listening comes back
 });
 
 test("stopped by the user before the restart, listening stays off", async ({ page, request }) => {
+  // the page's timers run on a clock of the test's, so the hand start and stop surely fall
+  // inside the 1.5 s before the restart however slowly the server comes back
+  await page.clock.install();
   await loginApi(request, srv);
   await loginPage(page, srv);
   const btn = page.locator("#listenBtn");
   await btn.click();
   await expect(btn).toHaveText("LISTENING");
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
   await srv.stop();
   await expect(page.locator("#toast")).toHaveText("Audio stream ended: reconnecting");
+  await expect(btn).toHaveText("LISTEN");
   await srv.start();
-  // within the 1.5 s: started and stopped again by hand
+  // started and stopped again by hand while the restart waits
   await btn.click();
   await btn.click();
   await expect(btn).toHaveText("LISTEN");
-  await page.waitForTimeout(4000);
+  // the restart's time, and the retry's after it, come and go
+  await page.clock.runFor(5000);
+  await page.clock.resume();
   await expect(btn).toHaveText("LISTEN");
   expect((await audioStats(page)).on).toBe(false);
 });

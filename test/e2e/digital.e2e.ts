@@ -48,9 +48,9 @@ test("FT8: decodes each slot, a click answers a CQ, the exchange runs to 73 and 
     if (heard > before) await expect(rows).toHaveCount(heard);
   }
   await expect(page.locator("#f8ClockCheck")).toContainText("That is fine.");
-  // the columns line up whatever the sign of the SNR
+  // the columns line up whatever the sign of the SNR, and when a decode carries no DT
   for (const row of await rows.allTextContents())
-    expect(row).toMatch(/^\d{6} [ +\-\d]{2}\d [ +-]\d\.\d [ \d]{3}\d {2}\S/);
+    expect(row).toMatch(/^\d{6} [ +\-\d]{2}\d (?:[ +-]\d\.\d| {4}) [ \d]{3}\d {2}\S/);
 
   let cq = page.locator("#f8List .f8-cq").first();
   for (let i = 0; i < 10 && !(await cq.count()); i++) await nextSlot();

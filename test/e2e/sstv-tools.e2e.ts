@@ -21,7 +21,7 @@ test.beforeAll(async ({ browser }) => {
   await page.evaluate(() => {
     location.hash = "#sstv";
   });
-  await expect(page.locator("#decList .sv-rec")).toHaveCount(2);
+  await expect(page.locator("#decList .sv-rec")).toHaveCount(3);
 });
 test.afterAll(async () => {
   await ctx?.close();
@@ -48,12 +48,12 @@ test("an uploaded WAV of a Martin M1 picture is decoded into the gallery", async
 
 test("the REC recording decoded for APRS lists the last 100 of its 120 packets", async () => {
   await page.selectOption("#decMode", "aprs");
-  await recRow("rec-").getByRole("button", { name: "Decode" }).click();
+  await recRow("rec-144800").getByRole("button", { name: "Decode" }).click();
   await expect(page.locator("#decJobState")).toHaveText("120 APRS packets found");
   const out = (await page.locator("#decOut").textContent())?.split("\n") ?? [];
   expect(out[0]).toBe("(the last 100 of 120)");
   expect(out).toHaveLength(101);
-  expect(out[100]).toMatch(/^D[A-Z0-9]+-\d+>APTAV1,WIDE1-1:!\d{4}\.\d\dN\/\d{5}\.\d\dE>packet 120$/);
+  expect(out[100]).toMatch(/^[A-Z0-9]+-\d+>APTAV1,WIDE1-1:!\d{4}\.\d\dN\/\d{5}\.\d\dE>packet 120$/);
   await expect(page.locator("#decJobBar")).toHaveClass(/aprs/);
 });
 

@@ -129,9 +129,10 @@ describe.each([
   it("answers each bad body with a 4xx and an error, and stores nothing", async () => {
     expect(routes.length).toBeGreaterThan(0);
     const faults: string[] = [];
+    // each case's "after" is the next one's "before": one dump of the whole database per case
+    let before = JSON.stringify(dumpDb(t));
     for (const { url, schema } of routes) {
       for (const c of badCases(schema, LOOSE(url, schema))) {
-        const before = JSON.stringify(dumpDb(t));
         const r = await t.app.inject({
           method: "POST",
           url: concrete(url),
@@ -145,7 +146,9 @@ describe.each([
         const what = `POST ${url} with ${c.name}`;
         if (r.statusCode < 400 || r.statusCode >= 500) faults.push(`${what}: answered ${r.statusCode}`);
         else if (typeof error !== "string" || !error) faults.push(`${what}: no error text`);
-        if (JSON.stringify(dumpDb(t)) !== before) faults.push(`${what}: the stored data changed`);
+        const after = JSON.stringify(dumpDb(t));
+        if (after !== before) faults.push(`${what}: the stored data changed`);
+        before = after;
       }
     }
     expect(faults).toEqual([]);

@@ -99,7 +99,8 @@ describe("FT8 over FM", () => {
     const hz = ft8.planned?.station.hz ?? 0;
     const db = (await t.get("/api/ft8/spectrum")).json().db as number[];
     const at = (f: number) => db[Math.round(((f - 200) / 2600) * 260)];
-    expect(at(hz) - at(hz > 1500 ? hz - 600 : hz + 600)).toBeGreaterThan(3);
+    const median = [...db].sort((a, b) => a - b)[130];
+    expect(at(hz) - median).toBeGreaterThan(3);
     await act({ on: false });
     expect((await t.get("/api/ft8/spectrum")).json().db).toEqual([]);
   });

@@ -520,7 +520,9 @@ export class Ft8 {
           : ["DL", "DK", "DJ", "DO", "DB", "DG", "PA", "ON", "OE", "HB9"];
     const letters = () => String.fromCharCode(65 + r.int(0, 25));
     const suffix = Array.from({ length: r.int(2, 3) }, letters).join("");
-    const call = `${r.pick(prefixes)}${r.int(0, 9)}${suffix}`;
+    const prefix = r.pick(prefixes);
+    // a prefix that ends in its digit already (HB9) takes the suffix straight after it
+    const call = /[0-9]$/.test(prefix) ? `${prefix}${suffix}` : `${prefix}${r.int(0, 9)}${suffix}`;
     const g = gridOf(pos.lat + r.range(-1.2, 1.2), pos.lon + r.range(-2.4, 2.4)).slice(0, 4);
     return { call, grid: g, snr: r.int(-24, 20), hz: r.int(300, 2700), dt: r.gauss() * 0.15 + 0.1 };
   }
@@ -532,12 +534,12 @@ export class Ft8 {
     const db: number[] = [];
     const ridges: { hz: number; peak: number }[] = [];
     if (this.planned)
-      ridges.push({ hz: this.planned.station.hz, peak: Math.max(4, this.planned.station.snr + 26) });
+      ridges.push({ hz: this.planned.station.hz, peak: Math.max(9, this.planned.station.snr + 28) });
     if (this.onAir) ridges.push({ hz: this.txHz, peak: 45 });
     for (let i = 0; i < SPECTRUM_BINS; i++) {
       const hz = LO_HZ + ((HI_HZ - LO_HZ) * i) / (SPECTRUM_BINS - 1);
       // the FM receiver's audio rolls off towards both ends of the band
-      let v = -102 + 4 * Math.sin((Math.PI * (hz - LO_HZ)) / (HI_HZ - LO_HZ)) + r.range(-2.5, 2.5);
+      let v = -102 + 4 * Math.sin((Math.PI * (hz - LO_HZ)) / (HI_HZ - LO_HZ)) + r.gauss() * 2.4;
       for (const g of ridges)
         if (Math.abs(hz - g.hz) <= 25) v = Math.max(v, -102 + g.peak + r.range(-1.5, 1.5));
       db.push(Math.round(v * 10) / 10);

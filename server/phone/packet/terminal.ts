@@ -212,7 +212,10 @@ export class Terminal {
   }
 
   setAccept(on: boolean): string {
-    if (on) this.air.check();
+    if (on) {
+      this.me();
+      this.air.check();
+    }
     TERMINAL_KEYS.accept.set(this.db, on);
     return on ? "Incoming connections are accepted" : "Incoming connections are refused";
   }

@@ -38,6 +38,13 @@ export function passRecording(rnd: Random): Float32Array {
   return withNoise(join([silence(3), one, silence(4), cut, silence(3)]), rnd, 0.03);
 }
 
+/** A REC recording of a station sending one Martin M2 picture on 144.500 MHz. */
+export function recPicture(rnd: Random): Float32Array {
+  const mode = modeById(4)!;
+  const pic = drawPicture({ ...choosePicture(rnd), kind: "gradient" }, mode.height, rnd);
+  return withNoise(join([silence(2), encodeSstv(mode, pic, SIM_RATE, 0.5), silence(2)]), rnd, 0.02);
+}
+
 const CALLS = ["DL1TAV", "DB0TAV", "OE3SSB", "DK2XY", "DO1ABC", "DL5QRP", "DF7MM", "DG3KL"];
 
 /** An APRS recording: position reports of a few stations, `n` packets in all. */

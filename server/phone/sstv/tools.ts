@@ -12,7 +12,7 @@ import { type Sniffed, sniffAudio, wavFile } from "./codec/audio-file.js";
 import { pictureType } from "./codec/image.js";
 import { modeById, modeSeconds } from "./codec/modes.js";
 import { CodecWorker, type JobEvent } from "./jobs.js";
-import { aprsRecording, passRecording, SIM_RATE } from "./sim-recordings.js";
+import { aprsRecording, passRecording, recPicture, SIM_RATE } from "./sim-recordings.js";
 import type { SstvReceiver } from "./sstv.js";
 
 /** The largest recording the phone takes for decoding. */
@@ -117,7 +117,7 @@ export class SstvTools {
     return row;
   }
 
-  /** The simulated phone starts with a pass recording and an APRS recording of its own. */
+  /** The simulated phone starts with a pass recording and two REC recordings: a picture, APRS packets. */
   private seed(): void {
     if (!this.dataDir || kvGet(this.phone.db, "sstvRecordingsSeeded")) return;
     kvSet(this.phone.db, "sstvRecordingsSeeded", "1");
@@ -129,6 +129,8 @@ export class SstvTools {
       .replace(/[-:]/g, "")
       .replace("T", "-");
     this.add(FOLDERS.pass, `iss-${stamp}.wav`, pass.length / SIM_RATE, true, wavFile(pass, SIM_RATE));
+    const sstv = recPicture(rnd);
+    this.add(FOLDERS.rec, `rec-144500-${stamp}.wav`, sstv.length / SIM_RATE, false, wavFile(sstv, SIM_RATE));
     const aprs = aprsRecording(rnd, 120);
     this.add(
       FOLDERS.rec,
