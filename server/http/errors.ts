@@ -26,7 +26,7 @@ export function installErrorHandler(app: FastifyInstance): void {
     if (err instanceof PhoneError) return reply.code(STATUS_OF[err.kind]).send({ error: err.message });
     if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
     const fe = err as FastifyError;
-    if (fe.validation) return reply.code(400).send({ error: `Bad request: ${validationText(fe)}` });
+    if (fe.validation) return reply.code(400).send({ error: validationText(fe) });
     const status = fe.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: friendly(fe) });
     req.log.error({ err }, "unexpected failure");
@@ -38,15 +38,25 @@ export function installErrorHandler(app: FastifyInstance): void {
 function validationText(fe: FastifyError): string {
   const list = fe.validation ?? [];
   const first = list[0];
-  const at = `${fe.validationContext ?? "body"}${first?.instancePath ?? ""}`;
+  // the field leads, as in the other refusals ("step must be >= 1"); the body itself is named when no field is
+  const path = (first?.instancePath ?? "").replace(/^\//, "").replace(/\//g, ".");
+  const at = path || (fe.validationContext ?? "body");
   if (first?.keyword === "additionalProperties") {
     const extra = String((first.params as { additionalProperty?: unknown }).additionalProperty ?? "");
-    return `${at}/${extra} is not a field of this request`;
+    return `${path ? `${path}.` : ""}${extra} is not a field of this request`;
+  }
+  if (first?.keyword === "required") {
+    const missing = String((first.params as { missingProperty?: unknown }).missingProperty ?? "");
+    return `${path ? `${path}.` : ""}${missing} is missing`;
   }
   const allowed = list.filter((v) => v.keyword === "const" && v.instancePath === first?.instancePath);
   if (allowed.length > 1)
     return `${at} must be one of ${allowed.map((v) => JSON.stringify((v.params as { allowedValue?: unknown }).allowedValue)).join(", ")}`;
-  return fe.message;
+  // the schema's own words, without the request part it names first ("body/step must be …")
+  return fe.message.replace(
+    /^(body|querystring|params|headers)(\/[^ ]*)? /,
+    (_, _w, p: string | undefined) => (p ? `${p.slice(1).replace(/\//g, ".")} ` : `${at} `),
+  );
 }
 
 function friendly(e: FastifyError): string {

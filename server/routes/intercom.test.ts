@@ -248,12 +248,12 @@ describe("push-to-talk and what the radio refuses", () => {
       ["POST", "/api/softsq", {}, /^Send on, level or both$/],
       ["POST", "/api/softsq", { level: 10 }, /level must be <= 9/],
       ["POST", "/api/talkgroup", { tg: -1 }, /tg must be >= 0/],
-      ["POST", "/api/ptt", {}, /property 'down'/],
+      ["POST", "/api/ptt", {}, /down is missing/],
       ["POST", "/api/sim/rx", { rssi: 20 }, /rssi must be <= -20/],
       ["GET", "/api/history?limit=abc", undefined, /limit must match/],
       ["GET", "/api/history?limit=0", undefined, /^limit must be at least 1$/],
       ["GET", "/api/captions?limit=-1", undefined, /limit must match/],
-      ["GET", "/api/heard/detail", undefined, /property 'ts'/],
+      ["GET", "/api/heard/detail", undefined, /ts is missing/],
       ["GET", "/api/heard/detail?ts=12ab", undefined, /ts must match/],
     ] as const) {
       const r = method === "GET" ? await t.get(url) : await t.post(url, body);

@@ -37,11 +37,11 @@ describe("satellite routes", () => {
 
   it.each([
     ["POST", "/api/iss", { mode: "fm" }, /mode must be one of "aprs", "sstv", "stop"/],
-    ["POST", "/api/iss", {}, /property 'mode'/],
+    ["POST", "/api/iss", {}, /mode is missing/],
     ["POST", "/api/sat/track", { key: "fm-so50", aos: "soon" }, /aos must be integer/],
-    ["POST", "/api/sat/track", { key: "fm-so50" }, /property 'aos'/],
+    ["POST", "/api/sat/track", { key: "fm-so50" }, /aos is missing/],
     ["POST", "/api/sat/update", { now: true }, /now is not a field/],
-    ["GET", "/api/sat/status", undefined, /property 'name'/],
+    ["GET", "/api/sat/status", undefined, /name is missing/],
   ])("%s %s refuses bad input with a 400 and changes nothing", async (method, url, body, error) => {
     const r = method === "GET" ? await t.get(url) : await t.post(url, body);
     expect(r.statusCode).toBe(400);

@@ -31,9 +31,9 @@ describe("band scope routes", () => {
 
   it.each([
     ["a range across the bands", { from: 170_000_000, to: 410_000_000, step: 100_000 }, /one band/],
-    ["a step of a fraction", { from: 145_000_000, to: 145_100_000, step: 12.5 }, /step must be integer/],
+    ["a step of a fraction", { from: 145_000_000, to: 145_100_000, step: 12.5 }, /^step must be integer$/],
     ["a frequency as text", { from: "145000000", to: 145_100_000, step: 12_500 }, /from must be integer/],
-    ["a missing step", { from: 145_000_000, to: 145_100_000 }, /property 'step'/],
+    ["a missing step", { from: 145_000_000, to: 145_100_000 }, /^step is missing$/],
   ])("refuses %s with a 400 and starts nothing", async (_what, body, error) => {
     const r = await t.post("/api/scope/start", body);
     expect(r.statusCode).toBe(400);
@@ -103,7 +103,7 @@ describe("recordings routes", () => {
     ["an unknown id", { id: "0000000000000000" }, 404, /^No such recording on the phone$/],
     ["a path", { id: "../phone.db" }, 404, /^No such recording on the phone$/],
     ["a number", { id: 5 }, 400, /id must be string/],
-    ["no id", {}, 400, /property 'id'/],
+    ["no id", {}, 400, /id is missing/],
   ])("refuses to delete %s and keeps every recording", async (_what, body, status, error) => {
     const before = (await t.get("/api/recordings")).json().recordings.length;
     const r = await t.post("/api/recording/delete", body);

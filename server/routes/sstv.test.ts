@@ -136,7 +136,7 @@ describe("sstv routes", () => {
     ["/api/sstv/delete", { names: ["a.png"], extra: 1 }, /extra is not a field/],
     ["/api/sstv/monitor", { on: "yes" }, /on must be boolean/],
     ["/api/sstv/monitor", { on: false, at144: true }, /^at144 needs on/],
-    ["/api/sstv/decoder", {}, /property 'continuous'/],
+    ["/api/sstv/decoder", {}, /continuous is missing/],
     ["/api/sim/sstv", { kind: "photo" }, /kind must be one of "card", "gradient", "noise"/],
   ])("turns down bad input to %s %j with 400", async (url, body, error) => {
     await t.post("/api/sstv/monitor", { on: true });
