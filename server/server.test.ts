@@ -1,9 +1,10 @@
 import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { type AddressInfo, createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "./phone/clock.js";
-import { makeContext, prepareDataDir } from "./server.js";
+import { makeContext, prepareDataDir, startServer } from "./server.js";
 import { readSettings } from "./settings.js";
 
 const dirs: string[] = [];
@@ -76,5 +77,41 @@ describe("the data folder", () => {
     expect(lines[0]).toMatch(/open to others \(755\).*700/);
     prepareDataDir(dir, (l) => lines.push(l));
     expect(lines).toHaveLength(1);
+  });
+});
+
+describe("a start that fails", () => {
+  it("on a taken secure port leaves neither the plain port nor the database open", async () => {
+    const taken = createServer();
+    await new Promise<void>((r) => taken.listen(0, "127.0.0.1", r));
+    const tlsPort = (taken.address() as AddressInfo).port;
+    const free = createServer();
+    await new Promise<void>((r) => free.listen(0, "127.0.0.1", r));
+    const port = (free.address() as AddressInfo).port;
+    await new Promise((r) => free.close(r));
+    const dataDir = folder();
+    const settings = {
+      ...readSettings({}),
+      host: "127.0.0.1",
+      port,
+      tlsPort,
+      dataDir,
+      traffic: false,
+      seed: 1,
+    };
+    try {
+      await expect(startServer(settings, { clientDir: resolve("dist/client") })).rejects.toMatchObject({
+        code: "EADDRINUSE",
+      });
+      // the plain port is free again, and the database can be taken over by the next start
+      const again = createServer();
+      await new Promise<void>((r, j) => again.once("error", j).listen(port, "127.0.0.1", r));
+      await new Promise((r) => again.close(r));
+      await new Promise((r) => taken.close(r));
+      const run = await startServer({ ...settings, tlsPort: 0 }, { clientDir: resolve("dist/client") });
+      await run.close();
+    } finally {
+      taken.close();
+    }
   });
 });

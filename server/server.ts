@@ -153,34 +153,42 @@ export async function startServer(
   const hosts = localAddresses(settings.host);
   const urls = hosts.map((h) => `http://${h}:${port}/`);
   let https: FastifyInstance | undefined;
-  if (settings.tlsPort > 0) {
-    const names = [...new Set(["localhost", "127.0.0.1", ...hosts])];
-    https = await buildApp(ctx, {
-      secure: true,
-      https: await loadOrMakeCertificate(settings.dataDir, names),
-    });
-    await https.listen({ host: settings.host, port: settings.tlsPort });
-    const tlsPort = (https.server.address() as { port: number }).port;
-    phone.state.tlsPort = tlsPort;
-    urls.push(...hosts.map((h) => `https://${h}:${tlsPort}/`));
+  let expiry: ReturnType<typeof setInterval> | undefined;
+  const shut = async () => {
+    clearInterval(expiry);
+    phone.stop();
+    ctx.streams.endAll();
+    ctx.hub.close();
+    await http.close();
+    await https?.close();
+    db.close();
+  };
+  try {
+    if (settings.tlsPort > 0) {
+      const names = [...new Set(["localhost", "127.0.0.1", ...hosts])];
+      https = await buildApp(ctx, {
+        secure: true,
+        https: await loadOrMakeCertificate(settings.dataDir, names),
+      });
+      await https.listen({ host: settings.host, port: settings.tlsPort });
+      const tlsPort = (https.server.address() as { port: number }).port;
+      phone.state.tlsPort = tlsPort;
+      urls.push(...hosts.map((h) => `https://${h}:${tlsPort}/`));
+    }
+  } catch (e) {
+    // the secure port is taken, say: the plain server and the database do not stay open behind it
+    await shut();
+    throw e;
   }
   if (settings.traffic) phone.setTraffic(true);
   // a login may expire while only its streams are open: look now and then
-  const expiry = setInterval(() => ctx.logins.expire(), 60_000);
+  expiry = setInterval(() => ctx.logins.expire(), 60_000);
   expiry.unref();
   return {
     ctx,
     http,
     https,
     urls,
-    async close() {
-      clearInterval(expiry);
-      phone.stop();
-      ctx.streams.endAll();
-      ctx.hub.close();
-      await http.close();
-      await https?.close();
-      db.close();
-    },
+    close: shut,
   };
 }

@@ -318,7 +318,7 @@ export function renderAprsState(): void {
   if (!chip) return;
   const st = S.status ?? {};
   const monitoring = !!st.mode?.aprs;
-  chip.textContent = t(monitoring ? "aprs_monitoring_chip" : "common_off_chip");
+  chip.textContent = t(monitoring ? "aprs_monitoring_chip" : "common_idle_chip");
   chip.classList.toggle("live", monitoring);
   const toggle = $("aprsToggle");
   toggle.textContent = monitoring

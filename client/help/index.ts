@@ -71,7 +71,11 @@ export function showTopic(i: number, section?: string): void {
   titlePage("help");
   const target = $("helpBody").querySelector<HTMLElement>(".hp-sec.mark") ?? $("helpBody");
   const scroll = () => {
-    const bar = document.querySelector(".topbar")?.getBoundingClientRect().bottom ?? 0;
+    // the top bar covers the page only where it stays put (it scrolls away with the page on a phone)
+    const el = document.querySelector<HTMLElement>(".topbar");
+    const pos = el ? getComputedStyle(el).position : "static";
+    const bar =
+      el && (pos === "fixed" || pos === "sticky") ? Math.max(0, el.getBoundingClientRect().bottom) : 0;
     const y = target.getBoundingClientRect().top + window.scrollY - bar - 8;
     window.scrollTo({ top: Math.max(0, y), behavior: "smooth" });
   };

@@ -50,3 +50,20 @@ describe("the seven text tables", () => {
     expect(same.length / keys.length).toBeLessThan(0.35);
   });
 });
+
+describe("one form of address in each language", () => {
+  // the forms that would address the user the other way: German Sie, Spanish usted's
+  // imperatives and possessive, Portuguese tu, French tu, Italian Lei
+  const other: [lang: string, form: RegExp][] = [
+    ["de", /(?<![.!?:]\s|^)(?<!\p{L})(Sie|Ihr|Ihre|Ihren|Ihrem|Ihrer|Ihnen)(?!\p{L})/u],
+    ["es", /(?<!\p{L})(usted|Haga|Pulse|Elija|elija|Escriba|Copie|Repase|Active|Mantenga)(?!\p{L})/u],
+    ["fr", /(?<!\p{L})(tu|ton|ta|tes|toi)(?!\p{L})/u],
+    ["it", /(?<!\p{L})(Lei|Suo|Sua|Clicchi|Selezioni|Scelga)(?!\p{L})/u],
+    ["pt-BR", /(?<!\p{L})(tu|teu|tua)(?!\p{L})/u],
+  ];
+  it.each(other)("%s", (lang, form) => {
+    const table = read(lang);
+    const found = keys.filter((k) => typeof table[k] === "string" && form.test(table[k] as string));
+    expect(found.map((k) => `${k}: ${table[k]}`)).toEqual([]);
+  });
+});

@@ -128,7 +128,7 @@ export function renderFt8(): void {
   const j = f8().j;
   if (!j || !$opt("f8Panel")) return;
   const chip = $("f8Chip");
-  setText("f8Chip", t(j.running ? (j.tx ? "pkt_f8_tx_chip" : "sstv_listening_chip") : "common_off_chip"));
+  setText("f8Chip", t(j.running ? (j.tx ? "pkt_f8_tx_chip" : "sstv_listening_chip") : "common_idle_chip"));
   chip.classList.toggle("live", j.running && !j.tx);
   chip.classList.toggle("warn", j.running && j.tx);
   const start = $("f8Start");

@@ -91,7 +91,7 @@ export function renderM17(): void {
   if (!m || !$opt("m7Panel")) return;
   const chip = $("m7Chip");
   chip.textContent = t(
-    m.running ? (m.receiving ? "pkt_receiving_chip" : "sstv_listening_chip") : "common_off_chip",
+    m.running ? (m.receiving ? "pkt_receiving_chip" : "sstv_listening_chip") : "common_idle_chip",
   );
   chip.classList.toggle("live", m.running && m.receiving);
   chip.classList.toggle("warn", m.running && !m.receiving);

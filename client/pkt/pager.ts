@@ -81,7 +81,7 @@ export function renderPager(): void {
   if (!r) return;
   const chip = $("pgChip");
   chip.textContent = t(
-    r.monitor ? "pager_monitor_chip" : r.listening ? "sstv_listening_chip" : "common_off_chip",
+    r.monitor ? "pager_monitor_chip" : r.listening ? "sstv_listening_chip" : "common_idle_chip",
   );
   chip.classList.toggle("live", !!r.listening);
   $("pgMon").textContent = t(r.monitor ? "pager_stop_monitor" : "pager_monitor");

@@ -94,7 +94,7 @@ export function renderAlerts(): void {
   panel.hidden = !alertsShown(alerts);
   const on = !!S.pkt?.settings.wx;
   const chip = $("pkWxChip");
-  chip.textContent = t(on ? "sstv_listening_chip" : "common_off_chip");
+  chip.textContent = t(on ? "sstv_listening_chip" : "common_idle_chip");
   chip.classList.toggle("live", on);
   if (!S.pkt) return;
   if (!alerts.length) {

@@ -61,7 +61,7 @@ export function renderSstvState(): void {
     ? s.status
       ? s.status.toUpperCase()
       : t("sstv_listening_chip")
-    : t("common_off_chip");
+    : t("common_idle_chip");
   chip.classList.toggle("live", on);
   const toggle = $("sstvToggle");
   toggle.textContent = t(on ? "sstv_stop_listening" : "sstv_listen_on_this_channel");

@@ -55,21 +55,31 @@ export async function startLiveServer(
   } = {},
 ): Promise<LiveServer> {
   const dir = opts.dataDir ?? mkdtempSync(join(tmpdir(), "tavrel-live-"));
-  const run = await startServer(
-    {
-      ...readSettings({}),
-      host: opts.host ?? "127.0.0.1",
-      port: 0,
-      tlsPort: await freePort(19300, 19399),
-      dataDir: dir,
-      pin: opts.pin ?? "2468",
-      traffic: false,
-      seed: 3,
-      simControl: opts.simControl ?? true,
-      tiles: "local",
-    },
-    { clock: opts.clock },
-  );
+  const start = async () =>
+    startServer(
+      {
+        ...readSettings({}),
+        host: opts.host ?? "127.0.0.1",
+        port: 0,
+        tlsPort: await freePort(19300, 19399),
+        dataDir: dir,
+        pin: opts.pin ?? "2468",
+        traffic: false,
+        seed: 3,
+        simControl: opts.simControl ?? true,
+        tiles: "local",
+      },
+      { clock: opts.clock },
+    );
+  // a port found free may be taken by a parallel test file before the server listens on it
+  let run: Running | undefined;
+  for (let tries = 1; !run; tries++) {
+    try {
+      run = await start();
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "EADDRINUSE" || tries >= 5) throw e;
+    }
+  }
   const port = (run.http.server.address() as { port: number }).port;
   const tls = (run.https!.server.address() as { port: number }).port;
   return {

@@ -214,6 +214,12 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
     host: opts.host ?? "127.0.0.1",
     reserved: { http: opts.httpPort ?? 0, tls: opts.tlsPort },
   });
+  // the RICs typed on the APRS settings form mark the pages to the user as the pager's own do
+  pager.moreRics = () =>
+    packet.store
+      .rics()
+      .map(Number)
+      .filter((n) => Number.isInteger(n) && n > 0);
   const keyer = new Keyer(phone, aprs, air);
   const dtmf = new Dtmf(phone, settings, air);
   dtmf.onCommand = (i) => remoteCommand(packet, air, i);

@@ -90,6 +90,28 @@ describe("sstv routes", () => {
     expect(pic.height).toBeLessThanOrEqual(100);
   });
 
+  it("picks up a Robot 36 picture halfway with the continuous decoder, and not with the header one", async () => {
+    await t.post("/api/sstv/monitor", { on: true });
+    await t.post("/api/sim/sstv", { mode: 3, from: 120 });
+    t.clock.advance(30_000);
+    expect(t.ctx.phone.state.sstv!.count).toBe(0);
+    await t.post("/api/sstv/decoder", { continuous: true });
+    await t.post("/api/sim/sstv", { mode: 3, from: 120 });
+    t.clock.advance(6_000);
+    // the part that came sits at the bottom of the live picture
+    const live = decodePng((await t.get("/api/sstv/live.png")).rawPayload);
+    const row = (y: number) => live.rgb.subarray(y * 320 * 3, (y + 1) * 320 * 3).reduce((a, v) => a + v, 0);
+    expect([row(10), row(235) > 0]).toEqual([0, true]);
+    t.clock.advance(30_000);
+    const { pictures } = (await t.get("/api/sstv/pictures")).json();
+    expect(pictures).toHaveLength(1);
+    const pic = decodePng(
+      (await t.get(`/api/sstv/picture?name=${encodeURIComponent(pictures[0].name)}`)).rawPayload,
+    );
+    expect(pic.height).toBeGreaterThanOrEqual(118);
+    expect(pic.height).toBeLessThanOrEqual(120);
+  });
+
   it("deletes by name, all or nothing, and refuses names not in the gallery", async () => {
     await receive();
     await receive();

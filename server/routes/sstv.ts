@@ -64,6 +64,7 @@ const SimBody = Type.Object(
     call: Type.Optional(Type.String({ minLength: 1, maxLength: 10, pattern: "^[A-Za-z0-9/ -]+$" })),
     mode: Type.Optional(Type.Integer({ minimum: 3, maximum: 8 })),
     lines: Type.Optional(Type.Integer({ minimum: 1, maximum: 256 })),
+    from: Type.Optional(Type.Integer({ minimum: 1, maximum: 255 })),
   },
   { additionalProperties: false },
 );
@@ -231,6 +232,7 @@ export function registerSstv(app: FastifyInstance, ctx: ServerContext, _opts: Ad
         call?: string;
         mode?: number;
         lines?: number;
+        from?: number;
       };
       const pick = Object.fromEntries(Object.entries(b).filter(([, v]) => v !== undefined));
       return { ok: true, message: rx.arrive(pick) };

@@ -32,13 +32,25 @@ test("a link opens a topic at its section, marked, just below the top bar, whate
   const sec = page.locator("#help-messages-delivery");
   await expect(sec).toHaveClass(/mark/);
   await expect(body().locator(".hp-sec.mark")).toHaveCount(1);
-  await expect
-    .poll(async () => {
-      const bar = await page.locator(".topbar").boundingBox();
-      const box = await sec.boundingBox();
-      return box && bar ? Math.abs(box.y - (bar.y + bar.height)) < 40 : false;
-    })
-    .toBe(true);
+  // a section in the middle of a long topic stands just below the top bar where the bar stays put,
+  // else at the top of the window
+  await page.goto(`${srv.url}/#help/getting-started/first-call`);
+  await expect(page.locator("#help-getting-started-first-call")).toHaveClass(/mark/);
+  // read once the smooth scroll has come to rest (it passes every height on its way)
+  const settled = () =>
+    page.evaluate(async () => {
+      let last = -1;
+      while (scrollY !== last) {
+        last = scrollY;
+        await new Promise((r) => setTimeout(r, 150));
+      }
+      const bar = document.querySelector<HTMLElement>(".topbar")!;
+      const pos = getComputedStyle(bar).position;
+      const under = pos === "fixed" || pos === "sticky" ? Math.max(0, bar.getBoundingClientRect().bottom) : 0;
+      return document.getElementById("help-getting-started-first-call")!.getBoundingClientRect().top - under;
+    });
+  await expect.poll(settled).toBeGreaterThanOrEqual(0);
+  expect(await settled()).toBeLessThan(40);
   await page.setViewportSize({ width: 1440, height: 900 });
   // a topic without a section opens at its top
   await page.goto(`${srv.url}/#help/device`);

@@ -73,6 +73,11 @@ test("a tone answered Not now stays away; a new tone prompts again", async ({ pa
   await status(page, { pendingTone: "123.0 Hz" });
   await expect(box).toBeVisible();
   await expect(page.locator("#icToneTitle")).toHaveText("CTCSS 123.0 Hz heard");
+  // answered on the phone too, so the question does not cover the display in the tests after this
+  await page.locator("#icToneNo").click();
+  await expect
+    .poll(async () => (await (await page.request.get(`${srv.url}/api/status`)).json()).pendingTone)
+    .toBeUndefined();
 });
 
 test("the mode bar reads APRS and SSTV together and leads to SSTV", async ({ page }) => {

@@ -126,6 +126,15 @@ describe("pager", () => {
     expect(body).not.toContain("1234567");
   });
 
+  it("counts the RICs typed on the APRS settings form as the user's own, and files a page to one in its thread", async () => {
+    expect((await t.post("/api/packet/settings", { rics: "1234569" })).statusCode).toBe(200);
+    expect((await pages()).ricsSet).toBe(1);
+    await t.post("/api/pager/monitor", { on: true });
+    await t.post("/api/sim/pager", { ric: 1234569, text: "For you" });
+    const threads = (await t.get("/api/conversations")).json();
+    expect(JSON.stringify(threads)).toContain("For you");
+  });
+
   it("is refused while restricted mode hides the Pager page", async () => {
     t.ctx.phone.state.restricted = { hiddenPages: ["pager"], hiddenModes: [], hiddenAdmin: [] };
     expect((await t.get("/api/pager/pages")).statusCode).toBe(403);

@@ -128,14 +128,16 @@ export class Pager {
 
   /** How many of the user's own RICs are stored. */
   ricsSet(): number {
-    const v = kvGet(this.phone.db, "pager.rics") ?? "";
-    return v ? v.split(",").length : 0;
+    return new Set(this.ownRics()).size;
   }
+
+  /** RICs the user keeps elsewhere on the phone (the APRS settings form's pager field). */
+  moreRics: () => number[] = () => [];
 
   /** The user's own RICs, for the phone's own use (pages to them are the user's). */
   private ownRics(): number[] {
     const v = kvGet(this.phone.db, "pager.rics") ?? "";
-    return v ? v.split(",").map(Number) : [];
+    return [...(v ? v.split(",").map(Number) : []), ...this.moreRics()];
   }
 
   state(ric?: number): PagerState {

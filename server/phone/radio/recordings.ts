@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import type { Db } from "../../db/db.js";
+import { wav } from "../packet/tones.js";
 import { RADIO_KEYS } from "./stored.js";
 import { Random } from "../random.js";
 
@@ -14,24 +15,7 @@ const ID_RE = /^[0-9a-f]{16}$/;
 export const recordingsDir = (dataDir: string): string => join(dataDir, "recordings");
 
 /** A WAV file of 16-bit mono samples. */
-export function wavOf(pcm: Int16Array, rate = REC_RATE): Buffer {
-  const data = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength);
-  const h = Buffer.alloc(44);
-  h.write("RIFF", 0, "ascii");
-  h.writeUInt32LE(36 + data.length, 4);
-  h.write("WAVE", 8, "ascii");
-  h.write("fmt ", 12, "ascii");
-  h.writeUInt32LE(16, 16);
-  h.writeUInt16LE(1, 20);
-  h.writeUInt16LE(1, 22);
-  h.writeUInt32LE(rate, 24);
-  h.writeUInt32LE(rate * 2, 28);
-  h.writeUInt16LE(2, 32);
-  h.writeUInt16LE(16, 34);
-  h.write("data", 36, "ascii");
-  h.writeUInt32LE(data.length, 40);
-  return Buffer.concat([h, data]);
-}
+export const wavOf = (pcm: Int16Array, rate = REC_RATE): Buffer => wav(pcm, rate);
 
 /**
  * Something that sounds like a voice through a radio: a wandering pitch with its harmonics,

@@ -55,6 +55,8 @@ export interface Arrival extends PictureChoice {
   mode: number;
   /** The signal is lost after this many lines. */
   lines: number;
+  /** The signal comes up at this line, after the header and the lines before it went by. */
+  from: number;
 }
 
 /**
@@ -152,10 +154,10 @@ export class SstvReceiver {
     const pick = { ...choosePicture(rnd), ...choice };
     const full = drawPicture(pick, mode.height, rnd);
     let audio = encodeSstv(mode, full, RATE, 0.5);
-    if (choice.lines !== undefined && choice.lines < mode.height) {
-      const lineMs = (modeSeconds(mode) - 0.91) / mode.height;
+    const lineMs = (modeSeconds(mode) - 0.91) / mode.height;
+    if (choice.lines !== undefined && choice.lines < mode.height)
       audio = audio.subarray(0, Math.round((0.91 + choice.lines * lineMs) * RATE));
-    }
+    if (choice.from) audio = audio.subarray(Math.round((0.91 + choice.from * lineMs) * RATE));
     // a little hiss, and a second of it after the picture so the decoder sees the last line out
     const onAir = new Float32Array(audio.length + RATE);
     onAir.set(audio);
@@ -174,15 +176,23 @@ export class SstvReceiver {
       lines: 0,
       result: null,
       timer: null,
-      decoder: new SstvDecoder(RATE, {
-        lines: (img, n) => {
-          shown.rgb.set(img.rgb.subarray(0, n * PIC_W * 3));
-          rx.lines = n;
+      decoder: new SstvDecoder(
+        RATE,
+        {
+          lines: (img, n, _mode, header) => {
+            // a picture picked up halfway grows from the bottom of the live view
+            const at = header ? 0 : (mode.height - n) * PIC_W * 3;
+            if (!header) shown.rgb.fill(0, 0, at);
+            shown.rgb.set(img.rgb.subarray(0, n * PIC_W * 3), at);
+            rx.lines = n;
+          },
+          picture: (p) => {
+            rx.result = p;
+          },
         },
-        picture: (p) => {
-          rx.result = p;
-        },
-      }),
+        undefined,
+        s.continuous,
+      ),
     };
     this.rx = rx;
     this.live = shown;
@@ -346,7 +356,9 @@ export function installSstv(phone: Phone, rx: SstvReceiver): void {
     const next = () => {
       timer = phone.clock.setTimeout(
         () => {
-          if (rx.state.on && !rx.receiving) rx.arrive();
+          // the continuous decoder now and then picks a picture up after it began
+          const late = rx.state.continuous && phone.random.chance(0.3);
+          if (rx.state.on && !rx.receiving) rx.arrive(late ? { from: phone.random.int(40, 160) } : {});
           next();
         },
         phone.random.range(GAP_MS[0], GAP_MS[1]),

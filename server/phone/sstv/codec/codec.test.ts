@@ -5,7 +5,7 @@ import { Random } from "../../random.js";
 import { drawPicture } from "../sstv-pictures.js";
 import { AfskDecoder, afskEncode } from "./afsk.js";
 import { readUiFrame, tnc2, uiFrame } from "./ax25.js";
-import { decodeSstv } from "./decode.js";
+import { decodeSstv, SstvDecoder } from "./decode.js";
 import { encodeSstv, type RgbImage } from "./encode.js";
 import { readPicture } from "./image.js";
 import { luma, modeById, MODES } from "./modes.js";
@@ -111,6 +111,30 @@ describe("SSTV round trip through noise", () => {
     const m = modeById(8)!;
     const found = decodeSstv(encodeSstv(m, await readPicture(card, m.width, m.height), RATE), RATE);
     expect(found.map((p) => [p.lines, p.complete])).toEqual([[256, true]]);
+  });
+
+  it("locks on the line syncs of a Robot 36 picture picked up halfway, only where told to", async () => {
+    const m = modeById(3)!;
+    const ref = await readPicture(card, m.width, m.height);
+    const full = encodeSstv(m, ref, RATE);
+    // the signal comes up at line 101 (an odd line: the lock waits for the next even one)
+    const late = noisy(full.subarray(Math.round((0.91 + 101 * 0.15) * RATE)), 25, 6);
+    expect(decodeSstv(late, RATE)).toEqual([]);
+    const d = new SstvDecoder(RATE, {}, MODES, true);
+    d.push(late);
+    d.end();
+    expect(d.pictures).toHaveLength(1);
+    const p = d.pictures[0];
+    expect(p.complete).toBe(false);
+    expect(p.lines).toBeGreaterThanOrEqual(136);
+    expect(p.lines).toBeLessThanOrEqual(138);
+    // what came is the bottom of the card, from line 102 on
+    const part = {
+      width: m.width,
+      height: p.lines,
+      rgb: ref.rgb.subarray(102 * m.width * 3, (102 + p.lines) * m.width * 3),
+    };
+    expect(psnr(part, { ...p.image, height: p.lines }, false)).toBeGreaterThanOrEqual(21);
   });
 
   it("finds nothing in plain noise", () => {

@@ -19,8 +19,10 @@ export interface DecodedPicture {
   /** Lines that came (the rest of the picture stays black). */
   lines: number;
   complete: boolean;
-  /** Where its VIS header starts, in seconds from the start of the audio. */
+  /** Where its VIS header starts (or its first line, without one), in seconds from the start of the audio. */
   at: number;
+  /** It began with its VIS header (else the decoder locked on its line syncs halfway). */
+  header: boolean;
 }
 
 /** What the decoder reports while it reads. */
@@ -28,7 +30,7 @@ export interface DecoderEvents {
   /** A VIS header was read: a picture in this mode begins. */
   start?(mode: SstvMode, at: number): void;
   /** More lines of the picture in progress are decoded. */
-  lines?(image: RgbImage, lines: number, mode: SstvMode): void;
+  lines?(image: RgbImage, lines: number, mode: SstvMode, header: boolean): void;
   /** A picture ended, complete or cut short. */
   picture?(p: DecodedPicture): void;
 }
@@ -114,6 +116,7 @@ class FreqBuffer {
 interface Receiving {
   mode: SstvMode;
   at: number;
+  header: boolean;
   /** Nominal length of one line in samples, and the sync's place in it. */
   group: number;
   syncOff: number;
@@ -130,6 +133,7 @@ interface Receiving {
   image: RgbImage;
 }
 
+const R36 = MODES.find((m) => m.id === 3) as SstvMode;
 const clampLevel = (v: number) => Math.min(255, Math.max(0, v));
 
 /**
@@ -150,6 +154,8 @@ export class SstvDecoder {
     rate: number,
     private readonly on: DecoderEvents = {},
     private readonly modes: readonly SstvMode[] = MODES,
+    /** Also lock on Robot 36 line syncs without a header (a picture picked up halfway). */
+    private readonly continuous = false,
   ) {
     this.demod = new FmDemod(rate);
     this.R = this.demod.outRate;
@@ -199,8 +205,15 @@ export class SstvDecoder {
     const ms = (x: number) => this.ms(x);
     const step = ms(1);
     let p = Math.max(this.huntAt, b.start + ms(300));
-    const last = b.end - ms(302);
+    const last = b.end - ms(this.continuous ? 620 : 302);
     for (; p <= last; p += step) {
+      if (this.continuous) {
+        const q = this.lineLock(p);
+        if (q !== null) {
+          this.start(R36, q, q / this.R, false);
+          return true;
+        }
+      }
       // the start bit must be a steady sync tone; most positions fail here at once
       if (Math.abs(b.mean(p + ms(5), p + ms(25)) - 1200) > 70) continue;
       const lead = b.mean(p - ms(280), p - ms(20));
@@ -233,6 +246,24 @@ export class SstvDecoder {
     return false;
   }
 
+  /**
+   * Robot 36 without its header: four line syncs in a row, 150 ms apart, each with its porch.
+   * Gives where the first even line's sync starts (the separator's tone tells even from odd).
+   */
+  private lineLock(p: number): number | null {
+    const b = this.buf;
+    const ms = (x: number) => this.ms(x);
+    for (let k = 0; k < 4; k++) {
+      const q = p + ms(150 * k);
+      if (Math.abs(b.mean(q + ms(1), q + ms(8)) - 1200) > 80) return null;
+      if (Math.abs(b.mean(q + ms(9.5), q + ms(11.5)) - 1500) > 100) return null;
+    }
+    const sep = b.mean(p + ms(100.5), p + ms(103.5));
+    if (Math.abs(sep - 1500) < 150) return p;
+    if (Math.abs(sep - 2300) < 150) return p + ms(150);
+    return null;
+  }
+
   /** The exact fall from the leader to the start bit, near `p`. */
   private edge(p: number): number {
     const b = this.buf;
@@ -250,9 +281,19 @@ export class SstvDecoder {
   }
 
   private begin(mode: SstvMode, startBit: number): void {
+    const picStart = startBit + this.ms(300);
+    this.start(
+      mode,
+      picStart + this.ms(preMs(mode)) + this.ms(syncOffsetMs(mode)),
+      (startBit - this.ms(610)) / this.R,
+      true,
+    );
+  }
+
+  /** A picture begins: its first line's sync is expected at `sync0`; it was heard from `at` seconds. */
+  private start(mode: SstvMode, sync0: number, at: number, header: boolean): void {
     const n = mode.width * mode.height;
     const group = this.ms(groupMs(mode));
-    const picStart = startBit + this.ms(300);
     const planes = {
       r: new Float32Array(n),
       g: new Float32Array(n),
@@ -261,16 +302,16 @@ export class SstvDecoder {
       cr: new Float32Array(n).fill(128),
       cb: new Float32Array(n).fill(128),
     };
-    const at = (startBit - this.ms(610)) / this.R;
     this.rx = {
       mode,
       at,
+      header,
       group,
       syncOff: this.ms(syncOffsetMs(mode)),
-      sync0: picStart + this.ms(preMs(mode)) + this.ms(syncOffsetMs(mode)),
+      sync0,
       groups: mode.height / mode.linesPerGroup,
       found: [],
-      a: picStart + this.ms(preMs(mode)) + this.ms(syncOffsetMs(mode)),
+      a: sync0,
       b: group,
       decoded: 0,
       misses: 0,
@@ -452,7 +493,13 @@ export class SstvDecoder {
       rx.decoded++;
       any = true;
     }
-    if (any) this.on.lines?.(rx.image, Math.min(rx.mode.height, rx.decoded * rx.mode.linesPerGroup), rx.mode);
+    if (any)
+      this.on.lines?.(
+        rx.image,
+        Math.min(rx.mode.height, rx.decoded * rx.mode.linesPerGroup),
+        rx.mode,
+        rx.header,
+      );
     if (rx.decoded >= rx.groups) {
       this.finish(true);
       return true;
@@ -547,7 +594,14 @@ export class SstvDecoder {
     while (!complete && groups > 0 && this.groupEnd(rx, groups - 1) > this.buf.end + 2) groups--;
     for (let k = 0; k < groups; k++) this.decodeGroup(rx, k);
     const lines = Math.min(rx.mode.height, groups * rx.mode.linesPerGroup);
-    const pic: DecodedPicture = { mode: rx.mode, image: rx.image, lines, complete, at: rx.at };
+    const pic: DecodedPicture = {
+      mode: rx.mode,
+      image: rx.image,
+      lines,
+      complete,
+      at: rx.at,
+      header: rx.header,
+    };
     if (!complete) rx.image.rgb.fill(0, lines * rx.mode.width * 3);
     this.pictures.push(pic);
     this.on.picture?.(pic);
