@@ -1,8 +1,6 @@
 // The sounds the radio sends and hears: touch-tone pairs, Morse at a set speed, a Goertzel
 // detector for the touch-tone keys, and the WAV container the browser plays.
 
-import { wavOf } from "../radio/recordings.js";
-
 /** Samples a second on the radio's audio path. */
 export const RATE = 8000;
 
@@ -209,7 +207,22 @@ export function decodeDtmf(x: ArrayLike<number>): string {
 
 /** Samples as a WAV file: RIFF, PCM, one channel, 16-bit little-endian. */
 export function wav(samples: Int16Array, rate = RATE): Buffer {
-  return wavOf(samples, rate);
+  const data = Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
+  const head = Buffer.alloc(44);
+  head.write("RIFF", 0, "ascii");
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write("WAVE", 8, "ascii");
+  head.write("fmt ", 12, "ascii");
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate * 2, 28);
+  head.writeUInt16LE(2, 32);
+  head.writeUInt16LE(16, 34);
+  head.write("data", 36, "ascii");
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
 }
 
 /** Little-endian 16-bit bytes as samples (a copy, aligned). */
