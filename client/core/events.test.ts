@@ -41,6 +41,31 @@ describe("live events", () => {
     if (S.chReloadTimer) clearTimeout(S.chReloadTimer);
   });
 
+  it("a channel repeated unchanged is not drawn again, unless a reload replaced it in between", async () => {
+    const wait = () => new Promise((r) => setTimeout(r, 450));
+    await wait();
+    const seen: string[] = [];
+    onLive("channel", (d) => seen.push(d.name));
+    const a = JSON.stringify({ number: 7, name: "Seven", digital: false, rxFreq: 1 });
+    handleEvent("channel", a);
+    await wait();
+    expect(seen).toEqual(["Seven"]);
+    for (let i = 0; i < 5; i++) handleEvent("channel", a);
+    await wait();
+    expect(seen).toEqual(["Seven"]);
+    // the same channel after something else put another record in the status is drawn
+    S.status.channel = { ...S.status.channel!, name: "Other" };
+    handleEvent("channel", a);
+    await wait();
+    expect(seen).toEqual(["Seven", "Seven"]);
+    expect(S.status.channel?.name).toBe("Seven");
+    // a change of any field is drawn
+    handleEvent("channel", JSON.stringify({ number: 7, name: "Seven", digital: false, rxFreq: 2 }));
+    await wait();
+    expect(seen).toEqual(["Seven", "Seven", "Seven"]);
+    if (S.chReloadTimer) clearTimeout(S.chReloadTimer);
+  });
+
   it("a failing handler does not keep the others from the event", () => {
     const seen: boolean[] = [];
     onLive("rx", () => {

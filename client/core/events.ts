@@ -72,6 +72,8 @@ const READINGS = new Set<EventName>(["level", "spectrum", "rssi", "modeMeter"]);
 const THROTTLE_MS: Partial<Record<EventName, number>> = { channel: 400 };
 
 const pending = new Map<EventName, unknown>();
+/** The last channel event as it came, and the record it put in the status. */
+let lastChannel: { raw: string; data: unknown } | null = null;
 const throttleUntil = new Map<EventName, number>();
 
 function draw(name: EventName, data: unknown): void {
@@ -120,6 +122,15 @@ function scheduleDraw(name: EventName, data: unknown): void {
   draw(name, data);
 }
 
+/** The whole status follows 400 ms after the last channel event, so the readout and the rest catch up. */
+function restartChannelReload(): void {
+  if (S.chReloadTimer) clearTimeout(S.chReloadTimer);
+  S.chReloadTimer = setTimeout(() => {
+    S.chReloadTimer = null;
+    void refresh();
+  }, CHANNEL_RELOAD_MS);
+}
+
 /**
  * Handles one event: parse, patch the status record at once, then let the pages draw; a flood
  * of readings is drawn a few times a second. A bad payload or a failing handler is skipped.
@@ -131,20 +142,24 @@ export function handleEvent(name: EventName, raw: string): void {
   } catch {
     return;
   }
+  // the phone repeats the channel while it is unchanged: nothing is drawn again for it, as long
+  // as the status still holds what the same text put there (a reload in between draws anew)
+  if (name === "channel") {
+    const same = lastChannel?.raw === raw && S.status.channel === lastChannel.data;
+    if (same) {
+      for (const overtaken of reloadsInFlight) overtaken.push(() => PATCH.channel?.(data));
+      restartChannelReload();
+      return;
+    }
+    lastChannel = { raw, data };
+  }
   try {
     const patch = PATCH[name] as ((d: unknown) => void) | undefined;
     if (patch) {
       patch(data);
       for (const overtaken of reloadsInFlight) overtaken.push(() => patch(data));
     }
-    // the whole status follows 400 ms after the last channel event, so the readout and the rest catch up
-    if (name === "channel") {
-      if (S.chReloadTimer) clearTimeout(S.chReloadTimer);
-      S.chReloadTimer = setTimeout(() => {
-        S.chReloadTimer = null;
-        void refresh();
-      }, CHANNEL_RELOAD_MS);
-    }
+    if (name === "channel") restartChannelReload();
   } catch (e) {
     console.error(e);
   }

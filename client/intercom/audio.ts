@@ -289,12 +289,17 @@ export function levelWidth(amp: number): number {
 
 let levelTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** Sets the level bar's width, leaving the bar alone when it already stands there. */
+function levelTo(width: string): void {
+  if (levelFill && levelFill.style.width !== width) levelFill.style.width = width;
+}
+
 function setLevel(amp: number): void {
   if (!levelFill) return;
-  levelFill.style.width = `${levelWidth(amp)}%`;
+  levelTo(`${levelWidth(amp)}%`);
   if (levelTimer) clearTimeout(levelTimer);
   levelTimer = setTimeout(() => {
-    levelFill.style.width = "0%";
+    levelTo("0%");
     levelTimer = null;
   }, 400);
 }
@@ -319,6 +324,32 @@ S.spec = new Array(18).fill(0);
 S.specTarget = new Array(18).fill(0);
 let frame = 0;
 
+/**
+ * The drawing area's size in layout pixels, kept by a resize observer so that a frame never
+ * reads the layout (a read after the other readings' writes would force a layout of its own).
+ * Zero while the area is not shown.
+ */
+const specBox = { w: 0, h: 0, known: false };
+/** What the last frame drew: the canvas size and each bar's height and opacity, as drawn. */
+let specDrawn = "";
+
+function readSpecBox(): void {
+  if (!specWrap) return;
+  const shown = specWrap.getClientRects().length > 0;
+  specBox.w = shown ? specWrap.clientWidth : 0;
+  specBox.h = shown ? specWrap.clientHeight : 0;
+}
+
+if (specWrap && typeof ResizeObserver !== "undefined") {
+  new ResizeObserver((entries) => {
+    const box = entries[entries.length - 1]?.contentRect;
+    specBox.w = box ? Math.round(box.width) : 0;
+    specBox.h = box ? Math.round(box.height) : 0;
+    specBox.known = true;
+    askFrame();
+  }).observe(specWrap);
+}
+
 function askFrame(): void {
   if (frame) return;
   frame = 1;
@@ -328,23 +359,34 @@ function askFrame(): void {
 /** Draws one frame of the spectrum bars and asks for the next while they move. */
 export function drawSpectrum(): void {
   frame = 0;
-  if (!specWrap || !specCanvas || specWrap.getClientRects().length === 0) return;
-  const w = specWrap.clientWidth;
-  const h = specWrap.clientHeight;
+  if (!specWrap || !specCanvas) return;
+  if (!specBox.known) readSpecBox();
+  const { w, h } = specBox;
   if (!w || !h) return;
-  const dpr = window.devicePixelRatio || 1;
-  if (specCanvas.width !== Math.round(w * dpr)) {
-    specCanvas.width = Math.round(w * dpr);
-    specCanvas.height = Math.round(h * dpr);
-  }
-  const g = specCanvas.getContext("2d");
-  if (!g) return;
-  g.setTransform(specCanvas.width / w, 0, 0, specCanvas.height / h, 0, 0);
-  g.clearRect(0, 0, w, h);
   // the bars glide on the page's drawing tick: three steps of the glide a drawn frame
   specStep(S.spec, S.specTarget);
   specStep(S.spec, S.specTarget);
   const moving = specStep(S.spec, S.specTarget);
+  const dpr = window.devicePixelRatio || 1;
+  const cw = Math.round(w * dpr);
+  const ch = Math.round(h * dpr);
+  // a frame that would draw the same bars again is left out: the canvas keeps the last one
+  const heights = S.spec.map((lv: number) => Math.round(Math.max(3, lv * (h - 2)) * dpr));
+  const alphas = S.spec.map((lv: number) => (0.22 + 0.75 * lv).toFixed(3));
+  const key = `${cw}x${ch} ${heights.join(",")} ${alphas.join(",")}`;
+  if (key === specDrawn && specCanvas.width === cw) {
+    if (moving) askFrame();
+    return;
+  }
+  specDrawn = key;
+  if (specCanvas.width !== cw || specCanvas.height !== ch) {
+    specCanvas.width = cw;
+    specCanvas.height = ch;
+  }
+  const g = specCanvas.getContext("2d");
+  if (!g) return;
+  g.setTransform(cw / w, 0, 0, ch / h, 0, 0);
+  g.clearRect(0, 0, w, h);
   const slot = w / 18;
   const gap = slot * 0.18;
   const bw = slot - 2 * gap;
@@ -354,7 +396,7 @@ export function drawSpectrum(): void {
     const x = i * slot + gap;
     const y = h - bh;
     const r = Math.min(3, bw / 2, bh);
-    g.fillStyle = `rgba(0, 229, 255, ${(0.22 + 0.75 * lv).toFixed(3)})`;
+    g.fillStyle = `rgba(0, 229, 255, ${alphas[i]})`;
     g.beginPath();
     g.moveTo(x, h);
     g.lineTo(x, y + r);
@@ -393,7 +435,10 @@ function bind(): void {
     S.specTarget = Array.isArray(d?.b) ? d.b.slice(0, 18) : new Array(18).fill(0);
     askFrame();
   });
-  window.addEventListener("resize", askFrame);
+  window.addEventListener("resize", () => {
+    if (!specBox.known) readSpecBox();
+    askFrame();
+  });
   // the quiet bars are drawn once the app shows, so the area never stands empty before the first event
   hooks.startup.push(askFrame);
   // the legend follows the page language, which is known once the status is drawn

@@ -171,7 +171,8 @@ function drawIfChanged(el: Element | null, markup: Safe): void {
 
 function setTone(el: HTMLElement | null, base: string, tone: string): void {
   if (!el) return;
-  el.className = `${base} tone-${tone}`;
+  const name = `${base} tone-${tone}`;
+  if (el.className !== name) el.className = name;
 }
 
 /** Draws the whole radio panel, the mode bar and the strips from the status record. */
@@ -307,14 +308,23 @@ export function renderReadout(): void {
   );
 }
 
+let litMeter: Element | null = null;
+let litCount = -1;
+
 /** The signal meter and its text. */
 export function renderMeter(): void {
   const m = meterView(st());
-  const segs = $opt("icMeter")?.children;
-  if (segs) for (let i = 0; i < segs.length; i++) segs[i].classList.toggle("on", i < m.lit);
+  const meter = $opt("icMeter");
+  // the readings come many times a second, mostly the same: only a changed segment is touched
+  if (meter && (meter !== litMeter || m.lit !== litCount)) {
+    const segs = meter.children;
+    for (let i = 0; i < segs.length; i++) segs[i].classList.toggle("on", i < m.lit);
+    litMeter = meter;
+    litCount = m.lit;
+  }
   const text = $opt("icMeterText");
   if (text) {
-    text.textContent = m.text;
+    if (text.textContent !== m.text) text.textContent = m.text;
     setTone(text, "meter-text", m.tone);
   }
 }
@@ -462,6 +472,7 @@ export function bindStatus(): void {
 export function buildMeter(): void {
   const m = $opt("icMeter");
   if (!m || m.children.length) return;
+  litMeter = null;
   for (let i = 0; i < METER_SEGS; i++) {
     const seg = document.createElement("span");
     seg.className = `seg ${segColour(i)}`;

@@ -4,6 +4,7 @@ import type { ConversationsReply, MessagesReply, Transport } from "../../wire/me
 import type { AddressOptions, ServerContext } from "../http/context.js";
 import { DMR_MAX } from "../phone/contacts/index.js";
 import { invalid } from "../phone/errors.js";
+import type { SendText } from "../phone/messages/index.js";
 
 const NoQuery = Type.Object({}, { additionalProperties: false });
 const Transports = Type.Union([Type.Literal("dmr"), Type.Literal("page"), Type.Literal("m17")]);
@@ -67,15 +68,7 @@ export function registerMessages(app: FastifyInstance, ctx: ServerContext, _opts
   );
 
   app.post("/api/messages", { config: { hide }, schema: { body: SendBody } }, async (req) => {
-    const b = req.body as {
-      transport: Transport;
-      text: string;
-      peer?: number;
-      type?: number;
-      threadKey?: string;
-      address?: string;
-      dest?: string;
-    };
+    const b = req.body as SendText;
     return { ok: true, message: msgs.send(b) };
   });
 

@@ -3,22 +3,14 @@
 // on the phone's clock, so the browser sees its stages as it goes.
 import type { CovSquare } from "../../../wire/field.js";
 import type { Clock } from "../clock.js";
+import type { Site } from "./coverage.js";
 import { meterFor } from "../phone.js";
 import { colorOf, KEYED_COLOR, median, round6 } from "./grid.js";
 import { distKm, horizonKm, pathLossDb } from "./model.js";
 import type { Terrain } from "./terrain.js";
 
-/** What the prediction is made from. */
-export interface PredictInput {
-  key: string;
-  name: string;
-  rxHz: number;
-  lat: number | null;
-  lon: number | null;
-  /** Chosen antenna height (0: auto), power (0: unknown) and range in miles (0: auto). */
-  antM: number;
-  powerW: number;
-  rangeMi: number;
+/** What the prediction is made from: the site (its chosen antenna height, power and range in miles, 0 for auto or unknown) and more. */
+export interface PredictInput extends Site {
   /** Where the phone is: the prediction always reaches it. */
   phone: { lat: number; lon: number };
   /** The measured receive squares of this repeater: their centres and median levels. */
