@@ -341,7 +341,11 @@ function openRow(target: HTMLElement): void {
   if (!r) return;
   if (r.dataset.st !== undefined) {
     const s = stations()[Number(r.dataset.st)];
-    if (s && typeof s.lat === "number" && typeof s.lon === "number") call("focusAprsStation", { station: s });
+    if (s && typeof s.lat === "number" && typeof s.lon === "number") {
+      call("focusAprsStation", { station: s });
+      // on a narrow screen the map sits under the list, out of sight
+      if (window.innerWidth < 900) $("aprsMap").scrollIntoView({ behavior: "smooth", block: "center" });
+    }
   } else if (r.dataset.reply !== undefined) {
     const e = aprsLog()[Number(r.dataset.reply)];
     if (!e) return;

@@ -9,7 +9,7 @@ import { S } from "../core/state.js";
 import { ask, askText, toast } from "../core/ui.js";
 import { call } from "../core/bus.js";
 import { playAlone } from "../core/player.js";
-import { loadZones } from "../core/zones.js";
+import { loadZones, zoneName } from "../core/zones.js";
 import { actFresh } from "./fresh.js";
 import { type ChFilter, chHeardWhen, shownNumbers, starAction, toggleShown } from "./logic.js";
 
@@ -71,7 +71,7 @@ export async function loadChannels(own = false): Promise<void> {
     const picking = !own && document.activeElement === sel ? sel.value : null;
     setHtml(
       sel,
-      html`${S.zones.map((z: { id: number; name: string }) => html`<option value="${z.id}">${t("common_zone_option", { name: z.name })}</option>`)}`,
+      html`${S.zones.map((z: { id: number; name: string }) => html`<option value="${z.id}">${t("common_zone_option", { name: zoneName(z) })}</option>`)}`,
     );
     const keep = picking !== null && S.zones.some((z: { id: number }) => String(z.id) === picking);
     sel.value = keep ? (picking as string) : String(r.zoneId ?? S.status.zoneId ?? "");
@@ -442,7 +442,7 @@ function histRowHtml(row: HistoryRow) {
   return html`<div class="hist-row${row.alert ? " alert" : ""}">
       <div class="hist-text">
         <b class="${tone}">${row.shown}</b>
-        <div class="hist-what">${hhmmss(row.ts)}${sep}${row.what}${row.rssi !== undefined && row.rssi !== null ? `${sep}${row.rssi}\u00a0dBm` : ""}${caller}</div>
+        <div class="hist-what">${hhmmss(row.ts)}${sep}${row.what}${row.rssi !== undefined && row.rssi !== null && !/dBm/.test(row.what ?? "") ? `${sep}${row.rssi}\u00a0dBm` : ""}${caller}</div>
       </div>
       <div class="hist-media">
         ${row.rec ? html`<button type="button" class="btn small" data-rec="${row.rec}">${t("rec_play")}</button>` : ""}

@@ -76,7 +76,10 @@ function openZone(id: number): void {
   show($("zForm"), true);
   const name = $("zName") as HTMLInputElement;
   name.value = Z.zone.name;
-  show($("zDelete"), Z.zone.id !== 0);
+  // the phone keeps its favourites zone: its channels may be ticked, but it is neither renamed nor deleted
+  const fav = z?.name === "★ Favourites";
+  name.readOnly = fav;
+  show($("zDelete"), Z.zone.id !== 0 && !fav);
   renderZoneForm();
   void loadZonesEditor();
   // on a narrow screen the form sits under the zone list, out of sight

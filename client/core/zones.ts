@@ -1,4 +1,5 @@
 // The zone selectors of the radio panel and the channel list, filled from GET channels.
+import { ALL_ZONE_ID } from "../../wire/channels.js";
 import { api } from "./api.js";
 import { call } from "./bus.js";
 import { $opt, html, setField, setHtml } from "./esc.js";
@@ -32,7 +33,7 @@ export async function loadZones(): Promise<void> {
   if (sel) {
     setHtml(
       sel,
-      html`${S.zones.map((z: { id: number; name: string }) => html`<option value="${z.id}">${t("common_zone_option", { name: z.name })}</option>`)}`,
+      html`${S.zones.map((z: { id: number; name: string }) => html`<option value="${z.id}">${t("common_zone_option", { name: zoneName(z) })}</option>`)}`,
     );
     sel.value = String(r.zoneId ?? S.status.zoneId ?? "");
   }
@@ -49,4 +50,9 @@ function syncZone(): void {
     ch.value = String(zoneId);
     if (S.page === "channels") call("reloadChannels", {});
   }
+}
+
+/** A zone's name as shown: the pseudo-zone of every channel is named in the page's language. */
+export function zoneName(z: { id: number; name: string }): string {
+  return z.id === ALL_ZONE_ID ? t("hist_ch_all") : z.name;
 }

@@ -98,11 +98,10 @@ export async function saveSetting(i: number, value: unknown): Promise<void> {
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     toast(msg);
-    // every control goes back to the phone's value, except the field the user typed in
-    await loadSettings(typed ? { keep: d.key } : { force: d.key });
+    // every control goes back to the phone's value, the one typed in too; the refusal stays under it
+    await loadSettings({ force: d.key });
     if (typed) {
       const j = (S.settings as SettingDescriptor[]).findIndex((x) => x.key === d.key);
-      ctl(j)?.classList.add("bad");
       show(`setE${j}`, msg);
     }
   }

@@ -69,6 +69,31 @@ describe("the history page", () => {
     expect(first.channels[0]).toEqual({ n: expect.any(Number), name: expect.any(String) });
   });
 
+  it("gives the same total under a search whether the page is full, short, empty or past the end", async () => {
+    const now = t.clock.now();
+    // 25 lines, 10 of them match "hit"
+    addLines(
+      Array.from({ length: 25 }, (_, i) => ({
+        ts: now - i * 1000,
+        shown: i % 5 < 2 ? `hit ${i}` : `x ${i}`,
+      })),
+    );
+    const cases: [string, number, boolean][] = [
+      ["offset=0&limit=10", 10, false],
+      ["offset=0&limit=9", 9, true],
+      ["offset=0&limit=11", 10, false],
+      ["offset=9&limit=5", 1, false],
+      ["offset=10&limit=5", 0, false],
+      ["offset=40&limit=5", 0, false],
+    ];
+    for (const [q, rows, more] of cases) {
+      const r = await page(`${q}&q=HIT`);
+      expect([r.rows.length, r.total, r.more], q).toEqual([rows, 10, more]);
+    }
+    expect((await page("offset=0&limit=5&q=none")).total).toBe(0);
+    expect((await page("offset=30&limit=5")).total).toBe(25);
+  });
+
   it("files lines into categories and filters by each, an alert and a recorded line first", async () => {
     const now = t.clock.now();
     addLines([

@@ -96,7 +96,7 @@ test("a change of each kind is saved and still there after a restart; a declined
   expect(page1).not.toContain("hotspot-secret");
 });
 
-test("a refused change shows the phone's error and the field keeps what was typed", async () => {
+test("a refused change shows the phone's error and the field takes the phone's value back", async () => {
   await page.goto(`${srv.url}/#settings`);
   const f = control("txTimeout");
   await f.fill("700");
@@ -105,13 +105,15 @@ test("a refused change shows the phone's error and the field keeps what was type
   await expect(row("txTimeout").locator(".se-err")).toHaveText(
     "Transmit time-out (s): must be from 30 to 600",
   );
-  await expect(f).toHaveValue("700");
-  await expect(f).toHaveClass(/bad/);
+  await expect(f).toHaveValue("240");
 
   await f.fill("12a");
   await f.press("Enter");
   await expect(toast()).toHaveText("Transmit time-out (s): must be a whole number from 30 to 600");
-  await expect(f).toHaveValue("12a");
+  await expect(row("txTimeout").locator(".se-err")).toHaveText(
+    "Transmit time-out (s): must be a whole number from 30 to 600",
+  );
+  await expect(f).toHaveValue("240");
 
   // the phone still holds the stored value
   await page.reload();

@@ -123,8 +123,12 @@ export class HistoryPages {
          FROM history ${w.sql} ORDER BY ts DESC, id DESC LIMIT ? OFFSET ?`,
       )
       .all(...w.args, q.limit, q.offset) as Row[];
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM history ${w.sql}`).get(...w.args) as { n: number })
-      .n;
+    // a page that came out short ends the list: the count is known without a second pass
+    // (a search walks every line of the filter, so that pass would cost as much again)
+    const last = rows.length < q.limit && (rows.length > 0 || q.offset === 0);
+    const total = last
+      ? q.offset + rows.length
+      : (db.prepare(`SELECT COUNT(*) AS n FROM history ${w.sql}`).get(...w.args) as { n: number }).n;
     const media = q.media !== false;
     return {
       rows: rows.map((r) => lineOf(r, media)),
