@@ -1,3 +1,4 @@
+import type { ChannelSummary, ZoneRef } from "../../wire/channels.js";
 import type { Status } from "../../wire/status.js";
 
 /** The ids of the pages, in the order of the tabs. */
@@ -33,8 +34,8 @@ export type PageId = (typeof PAGE_IDS)[number];
 export interface ClientState {
   status: Status;
   history: string[];
-  channels: any[];
-  zones: any[];
+  channels: ChannelSummary[];
+  zones: ZoneRef[];
   aprsLog: any[];
   stations: any[];
   pictures: any[];

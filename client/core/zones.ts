@@ -1,5 +1,5 @@
 // The zone selectors of the radio panel and the channel list, filled from GET channels.
-import { ALL_ZONE_ID } from "../../wire/channels.js";
+import { ALL_ZONE_ID, type ChannelsReply } from "../../wire/channels.js";
 import { api } from "./api.js";
 import { call } from "./bus.js";
 import { $opt, html, setField, setHtml } from "./esc.js";
@@ -17,10 +17,10 @@ export function zonesOnStatus(): void {
 
 /** Fills the zone selector from GET channels; a failure leaves it as it was. */
 export async function loadZones(): Promise<void> {
-  let r: { channels?: unknown[]; zones?: { id: number; name: string }[]; zoneId?: number };
+  let r: ChannelsReply;
   zonesLoading = true;
   try {
-    r = await api("channels");
+    r = await api<ChannelsReply>("channels");
   } catch {
     return;
   } finally {
@@ -33,7 +33,7 @@ export async function loadZones(): Promise<void> {
   if (sel) {
     setHtml(
       sel,
-      html`${S.zones.map((z: { id: number; name: string }) => html`<option value="${z.id}">${t("common_zone_option", { name: zoneName(z) })}</option>`)}`,
+      html`${S.zones.map((z) => html`<option value="${z.id}">${t("common_zone_option", { name: zoneName(z) })}</option>`)}`,
     );
     sel.value = String(r.zoneId ?? S.status.zoneId ?? "");
   }

@@ -133,6 +133,19 @@ test("Packet finder: a compressed survey finds stations, and one is handed to th
   await expect(page.locator("#pfList .pf-row").first()).toBeVisible({ timeout: 10_000 });
   await expect(page.locator("#pfState")).toContainText("10 frequencies, 3 min each, for 2 h");
   const row = page.locator("#pfList .pf-row", { hasText: "Winlink gateway" }).first();
+  // a survey lists what happened to be heard: another one runs until a gateway was among it
+  const start = page.locator("#pfStart");
+  await expect
+    .poll(
+      async () => {
+        if (await row.count()) return true;
+        const idle = !(await (await page.request.get(`${srv.url}/api/finder`)).json()).running;
+        if (idle && (await start.textContent()) === "Start") await start.click();
+        return false;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(true);
   const call = (await row.locator("b").textContent()) ?? "";
   expect(call).toMatch(/^DB0[A-Z]+-10$/);
   await row.getByText("Tune and open the packet terminal").click();

@@ -59,7 +59,6 @@ describe("SSTV round trip through noise", () => {
     "Robot 8 BW": 22,
     "Robot 12 BW": 24,
     "Robot 24 Color": 23,
-    "Robot 36": 21,
   };
   it.each(MODES.map((m) => [`${m.name}, ${floor[m.name] ?? 25} dB`, m.id, floor[m.name] ?? 25] as const))(
     "%s: a test card at 20 dB SNR reads back at that PSNR or better",
@@ -84,7 +83,7 @@ describe("SSTV round trip through noise", () => {
     const ref36 = await readPicture(card, r36.width, r36.height);
     const phone = decodeSstv(noisy(encodeSstv(r36, ref36, 8000), 25, 4, 8000), 8000);
     expect(phone).toHaveLength(1);
-    expect(psnr(ref36, phone[0].image, false)).toBeGreaterThanOrEqual(22);
+    expect(psnr(ref36, phone[0].image, false)).toBeGreaterThanOrEqual(25);
   });
 
   it("reads two pictures in a row, and hands over one cut short as far as it came", async () => {

@@ -594,6 +594,10 @@ export class SstvDecoder {
     while (!complete && groups > 0 && this.groupEnd(rx, groups - 1) > this.buf.end + 2) groups--;
     for (let k = 0; k < groups; k++) this.decodeGroup(rx, k);
     const lines = Math.min(rx.mode.height, groups * rx.mode.linesPerGroup);
+    if (rx.mode.colour === "yuv-alt") {
+      smoothYuv(rx.planes, rx.mode.width, lines);
+      for (let r = 0; r < lines; r++) this.paint(rx, r);
+    }
     const pic: DecodedPicture = {
       mode: rx.mode,
       image: rx.image,
@@ -608,6 +612,60 @@ export class SstvDecoder {
     const endAt = groups > 0 ? this.groupEnd(rx, groups - 1) : rx.sync0;
     this.huntAt = Math.max(this.buf.start, Math.floor(endAt));
     this.buf.dropBefore(this.huntAt - this.ms(700));
+  }
+}
+
+/** exp(−d² / 2σ²) for d in half levels, d < 512. */
+function rangeWeights(sigma: number): Float32Array {
+  const t = new Float32Array(512);
+  for (let d = 0; d < 512; d++) t[d] = Math.exp(-((d / 2) ** 2) / (2 * sigma * sigma));
+  return t;
+}
+const LUMA_RANGE = rangeWeights(20);
+const CHROMA_RANGE = rangeWeights(6);
+const near = (t: Float32Array, a: number, b: number) => t[Math.min(511, Math.round(2 * Math.abs(a - b)))];
+
+/**
+ * Cleans up Robot 36's picture once it is whole. Its luma pixels last barely a quarter of a
+ * millisecond and its colour differences half that, so at a weak signal both come in grainy.
+ * The luma is averaged with its eight neighbours, each weighted by how close its level is to
+ * the pixel's (an edge keeps its step, the grain of a flat area averages out). Each colour
+ * difference, sent once per line pair, is then averaged over a 9×7 neighbourhood, weighted
+ * by how alike the received luma is there: flat areas lose their colour noise, and the colour
+ * stops at the luma's edges instead of bleeding across them.
+ */
+function smoothYuv(planes: Record<"y" | "cr" | "cb", Float32Array>, w: number, h: number): void {
+  const y = planes.y.slice();
+  const cr = planes.cr.slice();
+  const cb = planes.cb.slice();
+  for (let r = 0; r < h; r++) {
+    for (let x = 0; x < w; x++) {
+      const i = r * w + x;
+      const c = y[i];
+      let sw = 0;
+      let sy = 0;
+      for (let rr = Math.max(0, r - 1); rr <= Math.min(h - 1, r + 1); rr++)
+        for (let xx = Math.max(0, x - 1); xx <= Math.min(w - 1, x + 1); xx++) {
+          const v = y[rr * w + xx];
+          const g = near(LUMA_RANGE, v, c);
+          sw += g;
+          sy += g * v;
+        }
+      planes.y[i] = sy / sw;
+      sw = 0;
+      let sr = 0;
+      let sb = 0;
+      for (let rr = Math.max(0, r - 3); rr <= Math.min(h - 1, r + 3); rr++)
+        for (let xx = Math.max(0, x - 4); xx <= Math.min(w - 1, x + 4); xx++) {
+          const j = rr * w + xx;
+          const g = near(CHROMA_RANGE, y[j], c);
+          sw += g;
+          sr += g * cr[j];
+          sb += g * cb[j];
+        }
+      planes.cr[i] = sr / sw;
+      planes.cb[i] = sb / sw;
+    }
   }
 }
 
