@@ -136,23 +136,23 @@ function restartChannelReload(): void {
  * of readings is drawn a few times a second. A bad payload or a failing handler is skipped.
  */
 export function handleEvent(name: EventName, raw: string): void {
+  // the phone repeats the channel while it is unchanged: nothing is drawn again for it, as long
+  // as the status still holds what the same text put there (a reload in between draws anew)
+  if (name === "channel" && lastChannel?.raw === raw && S.status.channel === lastChannel.data) {
+    if (reloadsInFlight.size) {
+      const again = JSON.parse(raw);
+      for (const overtaken of reloadsInFlight) overtaken.push(() => PATCH.channel?.(again));
+    }
+    restartChannelReload();
+    return;
+  }
   let data: any;
   try {
     data = raw ? JSON.parse(raw) : {};
   } catch {
     return;
   }
-  // the phone repeats the channel while it is unchanged: nothing is drawn again for it, as long
-  // as the status still holds what the same text put there (a reload in between draws anew)
-  if (name === "channel") {
-    const same = lastChannel?.raw === raw && S.status.channel === lastChannel.data;
-    if (same) {
-      for (const overtaken of reloadsInFlight) overtaken.push(() => PATCH.channel?.(data));
-      restartChannelReload();
-      return;
-    }
-    lastChannel = { raw, data };
-  }
+  if (name === "channel") lastChannel = { raw, data };
   try {
     const patch = PATCH[name] as ((d: unknown) => void) | undefined;
     if (patch) {

@@ -91,6 +91,31 @@ describe("the projection and the frame", () => {
     expect(out[mid + 2]).toBeLessThan(day / 2);
   });
 
+  it.each([
+    ["facing Greenwich", 0],
+    ["across the date line", 170],
+    ["from the other side of it", -175],
+  ])("takes the texel of each pixel's own longitude on both sides of the centre, %s", (_what, lon0) => {
+    const n = 200;
+    // a texture whose red says the texel's column (a quarter of it), lit full by a sun behind the viewer
+    const tex = new Uint8Array(G_TW * G_TH * 3);
+    for (let v = 0; v < G_TH; v++) for (let u = 0; u < G_TW; u++) tex[(v * G_TW + u) * 3] = u >> 2;
+    const out = new Uint8ClampedArray(n * n * 4);
+    renderFrame(out, n, 0, lon0, tex, { lat: 0, lon: lon0 });
+    const j = n / 2;
+    const y = 1 - (j + 0.5) / (n / 2);
+    for (const off of [-60, -40, -15, 15, 40, 60]) {
+      const i = Math.round((Math.sin((off * Math.PI) / 180) + 1) * (n / 2) - 0.5);
+      const x = (i + 0.5) / (n / 2) - 1;
+      const z = Math.sqrt(1 - x * x - y * y);
+      const lon = lon0 + (Math.atan2(x, z) * 180) / Math.PI;
+      const u = Math.floor(((((lon + 180) % 360) + 360) % 360) * (G_TW / 360));
+      const k = 0.78 + 0.22 * z;
+      const red = out[(j * n + i) * 4] / k;
+      expect(Math.abs(red * 4 - u), `${off}°`).toBeLessThan(8);
+    }
+  });
+
   it("puts the sun over the tropics at the solstices and near noon's meridian", () => {
     const june = subSolar(Date.UTC(2026, 5, 21, 12));
     expect(june.lat).toBeCloseTo(23.44, 0);

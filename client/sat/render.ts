@@ -138,9 +138,49 @@ function discOf(n: number): { z: Float32Array; alpha: Uint8Array } {
   return discCache;
 }
 
+/** Colours one pixel of the disc from its texel, lit by the sun: one 32-bit store, red in the lowest byte. */
+function shade(px32: Int32Array, o: number, a: number, c: number, z: number, sunUp: number): void {
+  // day, the twilight band about 8° wide with a warm glow, and night with a blue cast
+  let day: number;
+  let glow = 0;
+  if (sunUp >= 0.07) day = 1;
+  else if (sunUp <= -0.07) day = 0;
+  else {
+    const f = (sunUp + 0.07) / 0.14;
+    day = f * f * (3 - 2 * f);
+    glow = (1 - Math.abs(day * 2 - 1)) * 0.35;
+  }
+  const k = (0.22 + 0.78 * day) * (0.78 + 0.22 * z);
+  let R = (c & 255) * k + 90 * glow;
+  let G = ((c >> 8) & 255) * k + 40 * glow;
+  let B = ((c >> 16) & 255) * k + (1 - day) * 18;
+  if (R > 255) R = 255;
+  if (G > 255) G = 255;
+  if (B > 255) B = 255;
+  // as the little-endian machines browsers run on keep it
+  px32[o] = (a << 24) | ((B | 0) << 16) | ((G | 0) << 8) | (R | 0);
+}
+
+/** The texture packed one texel a word (red in the lowest byte), made once for each texture. */
+const packed = new WeakMap<Uint8Array, Int32Array>();
+function packedOf(tex: Uint8Array): Int32Array {
+  let p = packed.get(tex);
+  if (p) return p;
+  p = new Int32Array(tex.length / 3);
+  for (let i = 0, t = 0; i < p.length; i++, t += 3) p[i] = tex[t] | (tex[t + 1] << 8) | (tex[t + 2] << 16);
+  packed.set(tex, p);
+  return p;
+}
+
+/** The sea's colour, packed as the texture is, for a globe without its texture. */
+const PLAIN = 0x12 | (0x3f << 8) | (0x6b << 16);
+
 /**
  * One frame's pixels: a square of `n` pixels a side, RGBA, transparent outside the earth. Only
  * the pixels of the disc and its rim are written; the buffer's others are left as they are.
+ *
+ * The two pixels mirrored about the vertical axis lie at the same latitude and at longitudes
+ * mirrored about the view centre's, so each pair needs one angle and one texel row.
  */
 export function renderFrame(
   out: Uint8ClampedArray,
@@ -150,80 +190,80 @@ export function renderFrame(
   tex: Uint8Array | null,
   sun: { lat: number; lon: number },
 ): void {
-  const px32 = new Uint32Array(out.buffer, out.byteOffset, n * n);
+  const px32 = new Int32Array(out.buffer, out.byteOffset, n * n);
   const d = Math.PI / 180;
   const p0 = lat0 * d;
   const l0 = lon0 * d;
+  const sp0 = Math.sin(p0);
+  const cp0 = Math.cos(p0);
   // the view's axes in earth-fixed coordinates: centre, east and north at the centre
-  const cx = Math.cos(p0) * Math.cos(l0);
-  const cy = Math.cos(p0) * Math.sin(l0);
-  const cz = Math.sin(p0);
+  const cx = cp0 * Math.cos(l0);
+  const cy = cp0 * Math.sin(l0);
+  const cz = sp0;
   const ex = -Math.sin(l0);
   const ey = Math.cos(l0);
-  const nx = -Math.sin(p0) * Math.cos(l0);
-  const ny = -Math.sin(p0) * Math.sin(l0);
-  const nz = Math.cos(p0);
+  const nx = -sp0 * Math.cos(l0);
+  const ny = -sp0 * Math.sin(l0);
+  const nz = cp0;
   const sx = Math.cos(sun.lat * d) * Math.cos(sun.lon * d);
   const sy = Math.cos(sun.lat * d) * Math.sin(sun.lon * d);
   const sz = Math.sin(sun.lat * d);
+  // the sun's height along the view's own axes, so that a pixel's is three products
+  const sE = ex * sx + ey * sy;
+  const sN = nx * sx + ny * sy + nz * sz;
+  const sC = cx * sx + cy * sy + cz * sz;
   const half = n / 2;
   const inv = 1 / half;
   const uScale = G_TW / (2 * Math.PI);
+  const TAU = 2 * Math.PI;
+  // where the view centre's longitude falls in the texture's turn from -180°
+  const base = l0 + Math.PI;
   const outer = 1 + 2 * inv;
   px32.fill(0);
   const disc = discOf(n);
+  const alpha = disc.alpha;
+  const zs = disc.z;
+  const tp = tex ? packedOf(tex) : null;
+  const mid = (n - 1) / 2;
   for (let j = 0; j < n; j++) {
     const y = 1 - (j + 0.5) * inv;
     const y2 = y * y;
     if (y2 >= outer) continue;
     const span = Math.sqrt(outer - y2);
     const i0 = Math.max(0, Math.floor((1 - span) * half - 0.5));
-    const i1 = Math.min(n - 1, Math.ceil((1 + span) * half - 0.5));
-    const ynx = y * nx;
-    const yny = y * ny;
-    const ynz = y * nz;
-    let o = j * n + i0;
-    for (let i = i0; i <= i1; i++, o++) {
-      const a = disc.alpha[o];
+    const ysp = y * sp0;
+    const ycp = y * cp0;
+    const ySun = y * sN;
+    const row = j * n;
+    for (let i = i0; i <= mid; i++) {
+      const o = row + i;
+      const a = alpha[o];
       if (!a) continue;
       const x = (i + 0.5) * inv - 1;
-      const z = disc.z[o];
-      // the point in earth-fixed coordinates
-      const qx = x * ex + ynx + z * cx;
-      const qy = x * ey + yny + z * cy;
-      const qz = ynz + z * cz;
-      let r = 0x12;
-      let g = 0x3f;
-      let b = 0x6b;
-      if (tex) {
-        const v = ROW_OF[((qz + 1) * 2048 + 0.5) | 0];
-        let u = ((fastAtan2(qy, qx) + Math.PI) * uScale) | 0;
+      const z = zs[o];
+      let c = PLAIN;
+      let c2 = PLAIN;
+      if (tp) {
+        // the height above the equator gives the texel row; the angle about the axis the longitude
+        const v = ROW_OF[((ycp + z * sp0 + 1) * 2048 + 0.5) | 0] * G_TW;
+        const rel = fastAtan2(x, z * cp0 - ysp);
+        let s = base + rel;
+        if (s >= TAU) s -= TAU;
+        else if (s < 0) s += TAU;
+        let u = (s * uScale) | 0;
         if (u >= G_TW) u = G_TW - 1;
-        const t = (v * G_TW + u) * 3;
-        r = tex[t];
-        g = tex[t + 1];
-        b = tex[t + 2];
+        c = tp[v + u];
+        s = base - rel;
+        if (s >= TAU) s -= TAU;
+        else if (s < 0) s += TAU;
+        u = (s * uScale) | 0;
+        if (u >= G_TW) u = G_TW - 1;
+        c2 = tp[v + u];
       }
-      // day, the twilight band about 8° wide with a warm glow, and night with a blue cast
-      const sunUp = qx * sx + qy * sy + qz * sz;
-      let day: number;
-      let glow = 0;
-      if (sunUp >= 0.07) day = 1;
-      else if (sunUp <= -0.07) day = 0;
-      else {
-        const f = (sunUp + 0.07) / 0.14;
-        day = f * f * (3 - 2 * f);
-        glow = (1 - Math.abs(day * 2 - 1)) * 0.35;
-      }
-      const k = (0.22 + 0.78 * day) * (0.78 + 0.22 * z);
-      let R = r * k + 90 * glow;
-      let Gc = g * k + 40 * glow;
-      let B = b * k + (1 - day) * 18;
-      if (R > 255) R = 255;
-      if (Gc > 255) Gc = 255;
-      if (B > 255) B = 255;
-      // one store a pixel: red in the lowest byte, as the little-endian machines browsers run on keep it
-      px32[o] = ((a << 24) | ((B | 0) << 16) | ((Gc | 0) << 8) | (R | 0)) >>> 0;
+      const lit = ySun + z * sC;
+      shade(px32, o, a, c, z, lit + x * sE);
+      const m = n - 1 - i;
+      if (m !== i) shade(px32, row + m, alpha[row + m], c2, zs[row + m], lit - x * sE);
     }
   }
 }
