@@ -281,6 +281,9 @@ export function drawScope(): void {
   if (n < 2) return;
 
   g.textAlign = "center";
+  // a frequency label keeps clear of the one before it and of the level label at the bottom left;
+  // one that cannot is left out: on a narrow screen every other one shows
+  let lastRight = g.measureText(String(GRID_DB[0])).width + 6;
   for (let q = 0; q <= 4; q++) {
     const x = Math.min(W - 0.5, Math.round((q / 4) * W) + 0.5);
     g.strokeStyle = "rgba(255,255,255,0.12)";
@@ -290,8 +293,12 @@ export function drawScope(): void {
     g.stroke();
     const label = dec((r.from + (q / 4) * (r.to - r.from)) / 1e6, 3);
     const half = g.measureText(label).width / 2;
+    // moved right of what came before, but not far from its own grid line
+    const at = Math.max(lastRight + 6 + half, Math.min(W - half, x));
+    if (at + half > W || at - x > W / 8) continue;
+    lastRight = at + half;
     g.fillStyle = "#6F849A";
-    g.fillText(label, Math.max(half, Math.min(W - half, x)), gh - 3);
+    g.fillText(label, at, gh - 3);
   }
 
   g.lineJoin = "round";
