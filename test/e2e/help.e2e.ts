@@ -72,6 +72,26 @@ test("a search finds a word inside a section, case-blind, with group headings, a
   expect(await page.locator("#helpList .hp-group").count()).toBeGreaterThan(1);
 });
 
+test("a link opens its section in every language of the guide", async () => {
+  const titles: Record<string, string> = {
+    de: "Nachrichten",
+    es: "Mensajes",
+    fr: "Messages",
+    it: "Messaggi",
+    ja: "メッセージ",
+    "pt-BR": "Mensagens",
+    en: "Messages",
+  };
+  for (const [lang, title] of Object.entries(titles)) {
+    await sim(page.request, srv, "status", { lang });
+    // the page reads the guide once: a new load takes the phone's new language
+    await page.goto(`${srv.url}/#help/messages/delivery`);
+    await page.reload();
+    await expect(body().locator("h1"), lang).toHaveText(title);
+    await expect(page.locator("#help-messages-delivery"), lang).toHaveClass(/mark/);
+  }
+});
+
 test("the guide comes in the phone's language with the phone's own names", async () => {
   await sim(page.request, srv, "status", { lang: "de" });
   const r = await (await page.request.get(`${srv.url}/api/help`)).json();
