@@ -1,5 +1,6 @@
 // The phone's care on the Settings page: scheduled operations, the radio module card, backups,
 // the diagnostics log and the mission statement.
+import type { BackupRecord, DeviceRecord, ScheduleRecord, SchedulesReply } from "../../wire/care.js";
 import { act, api, load } from "../core/api.js";
 import { $, html, type Safe, setHtml } from "../core/esc.js";
 import { dec, intNum } from "../core/format.js";
@@ -9,54 +10,16 @@ import { refresh, rh } from "../core/router.js";
 import { S } from "../core/state.js";
 import { ask, toast } from "../core/ui.js";
 
-interface Schedule {
-  id: number;
-  action: string;
-  actionName: string;
-  label: string;
-  channel: number;
-  record: boolean;
-  days: number;
-  date: string;
-  hour: number;
-  minute: number;
-  minutes: number;
-  enabled?: boolean;
-  when: string;
-  next: number;
-}
-interface Backup {
-  name: string;
-  ts: number;
-  files: string[];
-}
-interface Device {
-  tag?: string;
-  factory?: boolean;
-  stock?: string;
-  profile?: string;
-  profileId?: string;
-  profileRevision?: number;
-  version?: string;
-  batteryC?: number | null;
-  apC?: number | null;
-  ownAtBoot?: boolean;
-  wifiAdb?: boolean;
-  wifiAdbPort?: number | string;
-  fwUpdate?: string;
-  variant?: string;
-}
-
 /** The care panels' slice of the client state. */
 interface CareState {
-  schedules: Schedule[];
+  schedules: ScheduleRecord[];
   running: number;
   /** The schedule in the form: 0 for a new one. */
   formId: number;
   days: number;
   /** The channels of the schedule form, read once per page load. */
   channels: { number: number; name: string; tunable?: boolean }[] | null;
-  backups: Backup[];
+  backups: BackupRecord[];
 }
 export const CARE: CareState = { schedules: [], running: 0, formId: 0, days: 0, channels: null, backups: [] };
 
@@ -100,7 +63,7 @@ const el = <T extends HTMLElement = HTMLInputElement>(id: string) => $(id) as T;
 // ---- schedules ------------------------------------------------------------------------------
 
 export function loadSchedules(): Promise<boolean> {
-  return load<{ schedules: Schedule[]; running?: number }>(
+  return load<Partial<SchedulesReply>>(
     "schedules",
     (r) => {
       CARE.schedules = Array.isArray(r.schedules) ? r.schedules : [];
@@ -166,7 +129,7 @@ export function sfShow(): void {
 }
 
 /** Opens the form on a schedule, or on a new one. */
-export async function sfOpen(s?: Schedule): Promise<void> {
+export async function sfOpen(s?: ScheduleRecord): Promise<void> {
   if (!CARE.channels) {
     CARE.channels = [];
     await load<{ channels?: { number: number; name: string; tunable?: boolean }[] }>("zones", (r) => {
@@ -226,7 +189,7 @@ export function sfBody(): Record<string, unknown> {
 const temp = (v: number | null | undefined) => (typeof v === "number" ? `${dec(v, 1)} °C` : "—");
 
 /** The module card's rows, from the device record. */
-export function deviceRows(d: Device): Safe {
+export function deviceRows(d: Partial<DeviceRecord>): Safe {
   const fw =
     (d.tag || "—") +
     (d.factory ? t("settings_dev_factory") : d.stock ? t("settings_dev_stock", { stock: d.stock }) : "");
@@ -245,8 +208,8 @@ export function deviceRows(d: Device): Safe {
 }
 
 export function loadDevice(): Promise<boolean> {
-  let d: Device = {};
-  return load<Device>(
+  let d: Partial<DeviceRecord> = {};
+  return load<Partial<DeviceRecord>>(
     "device",
     (r) => {
       d = r;
@@ -304,7 +267,7 @@ async function toggleNotes(): Promise<void> {
 // ---- backups --------------------------------------------------------------------------------
 
 export function loadBackups(): Promise<boolean> {
-  return load<{ backups: Backup[] }>(
+  return load<{ backups?: BackupRecord[] }>(
     "backups",
     (r) => {
       CARE.backups = (Array.isArray(r.backups) ? r.backups : []).slice(0, 30);

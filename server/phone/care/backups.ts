@@ -1,3 +1,4 @@
+import type { BackupRecord } from "../../../wire/care.js";
 import { type ChannelRow, type ChannelStore, FAVOURITES } from "../../db/channels.js";
 import { CTCSS, DCS } from "../../db/channels-seed.js";
 import type { Db } from "../../db/db.js";
@@ -69,12 +70,6 @@ export interface BackupContact {
 export interface BackupSources {
   contacts?: { list(): BackupContact[]; replace(list: BackupContact[]): void };
   dtmf?: { list(): { name: string; code: string }[]; replace(list: { name: string; code: string }[]): void };
-}
-
-export interface BackupRecord {
-  name: string;
-  ts: number;
-  files: string[];
 }
 
 const NAME_MAX = 16;

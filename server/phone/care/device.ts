@@ -1,24 +1,7 @@
+import type { DeviceRecord } from "../../../wire/care.js";
 import type { Phone } from "../phone.js";
 import type { PhoneSettings } from "../settings/settings.js";
 import { APP_VERSION } from "../settings/settings.js";
-
-/** The radio module card, as GET device sends it. */
-export interface DeviceRecord {
-  tag: string;
-  factory: boolean;
-  stock: string;
-  profile: string;
-  profileId: string;
-  profileRevision: number;
-  version: string;
-  batteryC: number | null;
-  apC: number | null;
-  ownAtBoot: boolean;
-  wifiAdb: boolean;
-  wifiAdbPort: number | string;
-  fwUpdate: string;
-  variant: string;
-}
 
 /** The newest version the update check finds. */
 export const LATEST_VERSION = "2.4.0";

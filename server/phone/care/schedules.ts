@@ -1,3 +1,4 @@
+import type { SchedulesReply } from "../../../wire/care.js";
 import type { Db } from "../../db/db.js";
 import { invalid, notFound } from "../errors.js";
 import type { Phone } from "../phone.js";
@@ -45,13 +46,6 @@ export interface Schedule {
   enabled: boolean;
 }
 
-/** A schedule as GET schedules sends it: with the phone's wording and the next start. */
-export interface ScheduleView extends Schedule {
-  actionName: string;
-  when: string;
-  next: number;
-}
-
 /**
  * What a schedule does: `start` begins the operation and returns how to end it (nothing for an
  * operation that runs once). A part that can be scheduled registers its operation here.
@@ -75,40 +69,40 @@ function startOn(y: number, m: number, d: number, s: Schedule): number {
   return new Date(y, m, d, s.hour, s.minute, 0, 0).getTime();
 }
 
+/** The start of a single run (its date at its time), 0 when the date does not parse. */
+function onceStart(s: Schedule): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s.date);
+  return m ? startOn(Number(m[1]), Number(m[2]) - 1, Number(m[3]), s) : 0;
+}
+
+/** The first weekly start from `at` going `dir` days at a time (a week and a day at most) that `ok` takes. */
+function weeklyStart(s: Schedule, at: number, dir: 1 | -1, ok: (t: number) => boolean): number {
+  const base = new Date(at);
+  for (let i = 0; i < 8; i++) {
+    const day = new Date(base.getFullYear(), base.getMonth(), base.getDate() + dir * i);
+    if (!(s.days & (1 << weekday(day)))) continue;
+    const t = startOn(day.getFullYear(), day.getMonth(), day.getDate(), s);
+    if (ok(t)) return t;
+  }
+  return 0;
+}
+
 /** The next start after `from` (milliseconds since the epoch), 0 when there is none. */
 export function nextStart(s: Schedule, from: number): number {
   if (s.days === 0) {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s.date);
-    if (!m) return 0;
-    const t = startOn(Number(m[1]), Number(m[2]) - 1, Number(m[3]), s);
+    const t = onceStart(s);
     return t > from ? t : 0;
   }
-  const base = new Date(from);
-  for (let i = 0; i < 8; i++) {
-    const day = new Date(base.getFullYear(), base.getMonth(), base.getDate() + i);
-    if (!(s.days & (1 << weekday(day)))) continue;
-    const t = startOn(day.getFullYear(), day.getMonth(), day.getDate(), s);
-    if (t > from) return t;
-  }
-  return 0;
+  return weeklyStart(s, from, 1, (t) => t > from);
 }
 
 /** The latest start at or before `at`, 0 when there is none (for a start the tick came late to). */
 function lastStart(s: Schedule, at: number): number {
   if (s.days === 0) {
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s.date);
-    if (!m) return 0;
-    const t = startOn(Number(m[1]), Number(m[2]) - 1, Number(m[3]), s);
-    return t <= at ? t : 0;
+    const t = onceStart(s);
+    return t && t <= at ? t : 0;
   }
-  const base = new Date(at);
-  for (let i = 0; i < 8; i++) {
-    const day = new Date(base.getFullYear(), base.getMonth(), base.getDate() - i);
-    if (!(s.days & (1 << weekday(day)))) continue;
-    const t = startOn(day.getFullYear(), day.getMonth(), day.getDate(), s);
-    if (t <= at) return t;
-  }
-  return 0;
+  return weeklyStart(s, at, -1, (t) => t <= at);
 }
 
 /** The schedule in the phone's words: "Mon, Fri at 19:00 for 60 min". */
@@ -193,7 +187,7 @@ export class Scheduler {
   }
 
   /** Every schedule with its wording and next start, and the one running now (0 for none). */
-  list(): { schedules: ScheduleView[]; running: number } {
+  list(): SchedulesReply {
     const now = this.now();
     return {
       schedules: this.rows().map((r) => {
