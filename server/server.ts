@@ -106,6 +106,7 @@ export function makeContext(
     httpPort: settings.port,
     dataDir: settings.dataDir,
     guideDir: settings.guideDir,
+    lang: settings.lang,
   });
   const phone = parts.phone;
   const pin = phonePin(db, settings, new SecretBox(keyFileBeside(file, "login-secret.key")));

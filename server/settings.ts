@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { PHONE_LANGS } from "./phone/lines.js";
 
 /** Every setting of the server, read from its environment variable. */
 export interface Settings {
@@ -24,6 +25,8 @@ export interface Settings {
   hostnames: string[];
   /** Whether every text the simulation sends is laced with hostile markup, to prove the page escapes it. */
   hostile: boolean;
+  /** The simulated phone app's language: the page's language when no browser language has a table, and that of the phone's own lines. */
+  lang: string;
 }
 
 export const OSM_TILES = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
@@ -33,6 +36,14 @@ function int(v: string | undefined, def: number, name: string): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${v}"`);
   return n;
+}
+
+/** One of the app's languages, as its tag is spelled. */
+function lang(v: string | undefined, name: string): string {
+  if (v === undefined || v === "") return "en";
+  const l = PHONE_LANGS.find((x) => x.toLowerCase() === v.toLowerCase());
+  if (!l) throw new Error(`${name} is one of ${PHONE_LANGS.join(", ")}, not "${v}"`);
+  return l;
 }
 
 function flag(v: string | undefined, def: boolean): boolean {
@@ -68,5 +79,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     loginLockS: int(env.TAVREL_LOGIN_LOCK_S, 300, "TAVREL_LOGIN_LOCK_S"),
     hostile: flag(env.TAVREL_HOSTILE, false),
     hostnames: names(env.TAVREL_HOSTNAMES, "TAVREL_HOSTNAMES"),
+    lang: lang(env.TAVREL_LANG, "TAVREL_LANG"),
   };
 }
