@@ -19,9 +19,12 @@ import { S } from "../core/state.js";
 import {
   latOf,
   lonOf,
+  onTilesTurned,
   type PlacedTile,
   TS,
+  tileFared,
   tileLayer,
+  tilesOffline,
   tileTemplate,
   tileUrl,
   wx,
@@ -29,6 +32,7 @@ import {
 } from "../core/tiles.js";
 import { ask, toast } from "../core/ui.js";
 import { bindMapGestures } from "./gestures.js";
+import { noRepeatersText, repeaterCountText } from "./radius.js";
 import { type Spread, spreadMarks } from "./spread.js";
 
 export { latOf, lonOf, type PlacedTile, TS, tileLayer, tileTemplate, wx, wy } from "../core/tiles.js";
@@ -95,7 +99,24 @@ export class MapView {
   constructor(
     readonly tileBox: HTMLElement,
     readonly markBox: HTMLElement,
-  ) {}
+  ) {
+    // one line over the map when it shows the phone's own tiles for want of the tile server's
+    const note = h("p", {
+      class: "map-tiles-note",
+      "data-i18n": "map_own_tiles_note",
+      text: t("map_own_tiles_note"),
+    });
+    note.hidden = !tilesOffline();
+    tileBox.after(note);
+    onTilesTurned(() => {
+      note.hidden = !tilesOffline();
+      for (const img of this.tiles.values()) {
+        const [z, x, y] = (img.dataset.zxy ?? "").split("/").map(Number);
+        img.classList.remove("map-tile-missing");
+        img.src = tileUrl(z, x, y);
+      }
+    });
+  }
 
   /** The members of a group mark drawn last, by its key; nothing for any other key. */
   group(key: string): Mark[] | undefined {
@@ -179,7 +200,12 @@ export class MapView {
         img.draggable = false;
         img.decoding = "async";
         img.referrerPolicy = "origin";
-        img.addEventListener("error", () => img!.classList.add("map-tile-missing"));
+        img.addEventListener("load", () => tileFared(img!.src, true));
+        img.addEventListener("error", () => {
+          img!.classList.add("map-tile-missing");
+          tileFared(img!.src, false);
+        });
+        img.dataset.zxy = `${tile.z}/${tile.x}/${tile.y}`;
         img.src = tileSrc(tile);
         this.tileBox.append(img);
         this.tiles.set(tile.key, img);
@@ -580,11 +606,10 @@ export async function loadRepeaterLayer(here?: { lat: number; lon: number }): Pr
         });
     const stations = M.marks.filter((m) => m.kind === "aprs").length;
     const channels = M.marks.filter((m) => m.kind === "ch").length;
-    const p = { stations, channels, repeaters: list.length, mi: r.radiusMi };
-    setCount(t(r.around === "map" ? "map_count_rpt_map" : "map_count_rpt_phone", p));
+    setCount(repeaterCountText({ ...r, repeaters: list }, stations, channels));
     let delay = 0;
     if (here && !list.length) {
-      toast(t("map_no_repeaters", { mi: r.radiusMi }));
+      toast(noRepeatersText(r));
       delay = 3600;
     }
     if (r.status) {
@@ -888,6 +913,12 @@ export function bindMap(): void {
   window.addEventListener("resize", () => {
     if (S.page === "map") drawMap();
   });
+  ownAttribution();
+  onTilesTurned(ownAttribution);
+}
+
+/** The phone's own tiles are credited to the data they are drawn from. */
+function ownAttribution(): void {
   const attr = $opt("mapAttr");
   if (attr && ownTiles()) {
     attr.removeAttribute("data-i18n-html");

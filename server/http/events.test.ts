@@ -21,6 +21,7 @@ beforeAll(async () => {
     tlsPort: 0,
     pin: "1357",
     traffic: false,
+    tiles: "local",
   });
   base = run.urls[0].replace(/\/$/, "");
   const r = await fetch(`${base}/api/login`, {

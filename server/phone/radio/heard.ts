@@ -3,6 +3,7 @@ import type { AroundLine, HeardDetail, HeardEventRow, HeardReply, HeardRow } fro
 import type { ChannelRow } from "../../db/channels.js";
 import { noteTraffic } from "../contacts/traffic.js";
 import type { Phone } from "../phone.js";
+import { countedIn, langOf, type LineKey, lineIn } from "../lines.js";
 
 /** Kinds of history line: receptions, own transmissions, alerts, and the car and coverage events. */
 export type LineKind = "dmr" | "voice" | "m17" | "tx" | "emergency" | "battery" | "car" | "coverage";
@@ -29,11 +30,11 @@ const RECEPTIONS: LineKind[] = ["dmr", "voice", "m17"];
 const EVENTS: LineKind[] = ["car", "coverage"];
 const WEEK_MS = 7 * 24 * 3600_000;
 
-const TITLES: Record<string, string> = {
-  emergency: "Emergency alarm",
-  battery: "Battery low",
-  car: "Car",
-  coverage: "Coverage",
+const TITLES: Record<string, LineKey> = {
+  emergency: "titleEmergency",
+  battery: "titleBattery",
+  car: "titleCar",
+  coverage: "titleCoverage",
 };
 
 interface Row {
@@ -172,11 +173,13 @@ export class HistoryLog {
       .all(ts - 20_000, ts + 20_000) as Row[];
     const around: AroundLine[] = near.map((r) => ({ ts: r.ts, text: textOf(r), this: r.id === row.id }));
     const ch = row.channel > 0 ? this.phone.channels.get(row.channel) : undefined;
-    const where = row.channel > 0 ? [row.ch_name, ch?.location].filter(Boolean).join(" · ") : "Phone";
+    const lang = langOf(this.phone);
+    const where =
+      row.channel > 0 ? [row.ch_name, ch?.location].filter(Boolean).join(" · ") : lineIn(lang, "phone");
     const out: HeardDetail = {
       ts: row.ts,
       alert: row.alert === 1,
-      title: TITLES[row.kind] ?? (row.alert === 1 ? "Alert" : "History"),
+      title: lineIn(lang, TITLES[row.kind] ?? (row.alert === 1 ? "titleAlert" : "titleHistory")),
       shown: row.shown,
       where,
       around,
@@ -223,15 +226,17 @@ export class HistoryLog {
     const since = this.phone.clock.now() - WEEK_MS;
     const week = rows.filter((r) => r.ts >= since && RECEPTIONS.includes(r.kind as LineKind));
     const callers = new Set(week.filter((r) => r.dmr_id > 0 || r.who).map((r) => r.dmr_id || r.who)).size;
+    const lang = langOf(this.phone);
     const parts: string[] = [];
     if (week.length)
       parts.push(
-        `${week.length} reception${week.length === 1 ? "" : "s"} in the last 7 days`,
-        ...(callers ? [`${callers} caller${callers === 1 ? "" : "s"}`] : []),
+        countedIn(lang, "receptionsWeek", week.length),
+        ...(callers ? [countedIn(lang, "callers", callers)] : []),
       );
-    else parts.push("Nothing received in the last 7 days");
+    else parts.push(lineIn(lang, "nothingWeek"));
     if (c.location) parts.push(c.location);
-    return { name: c.name || `Channel ${c.number}`, summary: parts.join(" · "), total, rows: out };
+    const name = c.name || lineIn(lang, "channelN", { n: c.number });
+    return { name, summary: parts.join(" · "), total, rows: out };
   }
 
   /** Clears a channel's history but for its captions; returns how many lines went. */
