@@ -1,5 +1,12 @@
 import type { ChannelHistoryReply, HistoryRow } from "../../../wire/channels.js";
-import type { AroundLine, HeardDetail, HeardEventRow, HeardReply, HeardRow } from "../../../wire/intercom.js";
+import type {
+  AroundLine,
+  HeardDetail,
+  HeardEventRow,
+  HeardReply,
+  HeardRow,
+  HistoryReply,
+} from "../../../wire/intercom.js";
 import type { ChannelRow } from "../../db/channels.js";
 import { noteTraffic } from "../contacts/traffic.js";
 import type { Phone } from "../phone.js";
@@ -76,7 +83,8 @@ export class HistoryLog {
   add(e: LineEntry): string {
     const db = this.phone.db;
     const ts = this.phone.clock.now();
-    const line = `${clockTime(ts)}  ${textOf({ shown: e.shown, what: e.what ?? "" })}`;
+    const text = textOf({ shown: e.shown, what: e.what ?? "" });
+    const line = `${clockTime(ts)}  ${text}`;
     db.prepare(
       `INSERT INTO history (ts, channel, ch_name, kind, alert, shown, what, rssi, dmr_id, who, rec, line)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -95,7 +103,7 @@ export class HistoryLog {
       line,
     );
     db.prepare("DELETE FROM history WHERE id <= (SELECT MAX(id) FROM history) - ?").run(this.max);
-    if (e.channel === this.currentChannel()) this.phone.emit("history", { line });
+    if (e.channel === this.currentChannel()) this.phone.emit("history", { line, ts, text });
     if (RECEPTIONS.includes(e.kind) && (e.who || e.dmrId))
       noteTraffic(this.phone, {
         source: e.kind === "dmr" ? "DMR" : e.kind === "m17" ? "M17" : "FM",
@@ -112,12 +120,15 @@ export class HistoryLog {
     return s.vfo ? 0 : (s.channel?.number ?? 0);
   }
 
-  /** The newest `limit` lines of a channel, oldest first. */
-  lines(channel: number, limit: number): string[] {
+  /** The newest `limit` lines of a channel, oldest first: as written, and with their times apart. */
+  lines(channel: number, limit: number): HistoryReply & { entries: NonNullable<HistoryReply["entries"]> } {
     const rows = this.phone.db
-      .prepare("SELECT line FROM history WHERE channel = ? ORDER BY ts DESC, id DESC LIMIT ?")
-      .all(channel, limit) as { line: string }[];
-    return rows.map((r) => r.line).reverse();
+      .prepare(
+        "SELECT ts, shown, what, line FROM history WHERE channel = ? ORDER BY ts DESC, id DESC LIMIT ?",
+      )
+      .all(channel, limit) as Pick<Row, "ts" | "shown" | "what" | "line">[];
+    rows.reverse();
+    return { lines: rows.map((r) => r.line), entries: rows.map((r) => ({ ts: r.ts, text: textOf(r) })) };
   }
 
   /** The stations last heard, and the alerts and events of the last seven days; runs fold into counts. */
