@@ -16,6 +16,7 @@ function rssOf(pid: number): number {
 const srv = await startBenchServer({ TAVREL_TRAFFIC: "1" });
 const browser = await launch();
 const figures: Figure[] = [];
+const grown: string[] = [];
 try {
   const { page } = await openPage(browser, srv);
   const cdp = await page.context().newCDPSession(page);
@@ -25,7 +26,13 @@ try {
     const m = Object.fromEntries(
       (await cdp.send("Performance.getMetrics")).metrics.map((x) => [x.name, x.value]),
     );
-    return { nodes: m.Nodes, heap: m.JSHeapUsedSize, rss: rssOf(srv.pid) };
+    // the node count under each element with an id, to name where a growth sits
+    const where = await page.evaluate(() => {
+      const out: Record<string, number> = {};
+      for (const el of document.querySelectorAll("[id]")) out[el.id] = el.getElementsByTagName("*").length;
+      return out;
+    });
+    return { nodes: m.Nodes, heap: m.JSHeapUsedSize, rss: rssOf(srv.pid), where };
   };
   const t0 = Date.now();
   let tab = 0;
@@ -54,6 +61,9 @@ try {
   const end = await read();
   const start = warm ?? end;
   const grow = (a: number, b: number) => ((b - a) / a) * 100;
+  // the innermost lists that grew by more than a few elements
+  const ids = Object.keys(end.where).filter((id) => end.where[id] - (start.where[id] ?? 0) > 5);
+  for (const id of ids) grown.push(`#${id} ${start.where[id] ?? 0} → ${end.where[id]}`);
   figures.push(
     {
       name: `soak (${MINUTES} min): page DOM nodes, after warm-up → end`,
@@ -82,6 +92,7 @@ try {
   await srv.stop();
 }
 for (const f of figures) console.log(line(f));
+if (grown.length) console.log(`grown: ${grown.join(", ")}`);
 const bad = figures.filter(over).length;
 console.log(`soak: ${figures.length} figures, ${bad} over budget`);
 process.exit(bad ? 1 : 0);

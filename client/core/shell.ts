@@ -3,7 +3,8 @@ import { api, rawFetch } from "./api.js";
 import { connect, disconnect, setSetConn } from "./events.js";
 import { hooks, onStatus } from "./hooks.js";
 import { applyI18n, I18N, loadI18n, t } from "./i18n.js";
-import { applyRadio, applyRestricted, renderStatusCore, route } from "./router.js";
+import { loadPages } from "./later.js";
+import { applyRadio, applyRestricted, parseFragment, renderStatusCore, route, showPage } from "./router.js";
 import { S } from "./state.js";
 import { bindAsk } from "./ui.js";
 
@@ -43,7 +44,24 @@ export function showLogin(): void {
   document.getElementById("pin")?.focus();
 }
 
-/** Start-up: tables, status, language, phone, then the app, the page, the stream. */
+/** Resolves once the browser has painted what is drawn so far, or soon in a tab that paints nothing. */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    // a tab in the background paints no frames: it does not wait on one for long
+    const late = setTimeout(resolve, 200);
+    // the frame after next begins once the first one is on the screen
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(late);
+          resolve();
+        }, 0),
+      ),
+    );
+  });
+}
+
+/** Start-up: tables, status, language, then the app with its status drawn; after that paint the phone, the page's data and the stream. */
 export async function start(): Promise<void> {
   await I18N.ready;
   if (!I18N.started) {
@@ -58,13 +76,20 @@ export async function start(): Promise<void> {
   }
   S.status = status;
   if (!I18N.fromBrowser && status.lang && status.lang !== I18N.lang) await loadI18n(status.lang);
-  for (const fn of hooks.beforeShow) fn();
+  // an address of another page shows that page at once, so its code comes first
+  if (parseFragment(location.hash).id !== "intercom") await loadPages();
   document.getElementById("login")!.hidden = true;
   document.getElementById("app")!.hidden = false;
   setConn(S.es ? "live" : "connecting");
   renderStatusCore();
+  showPage();
+  // on a slow phone or link the status shows first: the rest of the start-up asks for more after that paint
+  await afterPaint();
+  for (const fn of hooks.afterShow) fn();
   for (const fn of hooks.startup) fn();
   route();
+  // every page reacts to live events from the first one on: the stream opens once their code is in
+  await loadPages();
   connect();
   for (const fn of hooks.afterConnect) fn();
 }
