@@ -169,7 +169,7 @@ export function applyRadio(radio: RadioFlags | undefined): void {
   const on = (f: keyof RadioFlags) => radio?.[f] !== false;
   S.dmr = on("dmr");
   S.sstv144 = on("sstv144");
-  S.aprsMhz = radio?.aprsHz ? (radio.aprsHz / 1e6).toFixed(3) : "144.390";
+  S.aprsHz = radio?.aprsHz || 144_390_000;
   const flags: [string, boolean][] = [
     ["dmr", S.dmr],
     ["rssi", on("rssi")],

@@ -29,6 +29,7 @@ import {
 } from "../core/tiles.js";
 import { ask, toast } from "../core/ui.js";
 import { bindMapGestures } from "./gestures.js";
+import { noRepeatersText, repeaterCountText } from "./radius.js";
 
 export { latOf, lonOf, type PlacedTile, TS, tileLayer, tileTemplate, wx, wy } from "../core/tiles.js";
 
@@ -456,11 +457,10 @@ export async function loadRepeaterLayer(here?: { lat: number; lon: number }): Pr
         });
     const stations = M.marks.filter((m) => m.kind === "aprs").length;
     const channels = M.marks.filter((m) => m.kind === "ch").length;
-    const p = { stations, channels, repeaters: list.length, mi: r.radiusMi };
-    setCount(t(r.around === "map" ? "map_count_rpt_map" : "map_count_rpt_phone", p));
+    setCount(repeaterCountText({ ...r, repeaters: list }, stations, channels));
     let delay = 0;
     if (here && !list.length) {
-      toast(t("map_no_repeaters", { mi: r.radiusMi }));
+      toast(noRepeatersText(r));
       delay = 3600;
     }
     if (r.status) {

@@ -141,7 +141,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const aprs = new Aprs(phone);
   installAprs(phone, aprs);
   const sat = new Satellites(phone);
-  const sstv = new SstvReceiver(phone, opts.dataDir);
+  const sstv = new SstvReceiver(phone, opts.dataDir, radio);
   installSstv(phone, sstv);
   const logbook = new Logbook(phone.db);
   installLogHeard(phone, logbook);
