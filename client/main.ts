@@ -1,5 +1,5 @@
-// The start-up list: the core and the intercom, the page shown first; the other pages come in a
-// module of their own once the first status is painted. The last step starts the client.
+// The start-up list: the core and the intercom, the page shown first; the other pages come in
+// modules of their own once the first status is painted. The last step starts the client.
 import "./core/boot.js";
 import { setPagesLoader } from "./core/later.js";
 import { bindShell, showLogin, start } from "./core/shell.js";
@@ -24,7 +24,17 @@ function pagesStyle(): Promise<void> {
   });
 }
 
-setPagesLoader(() => Promise.all([pagesStyle(), import("./pages.js")]));
+// the other pages come in four parts fetched at once, each run in a task of its own as it arrives,
+// so that none holds a slow phone's thread for long
+setPagesLoader(() =>
+  Promise.all([
+    pagesStyle(),
+    import("./pages-radio.js"),
+    import("./pages-maps.js"),
+    import("./pages-digital.js"),
+    import("./pages-records.js"),
+  ]),
+);
 bindShell();
 start().catch((e) => {
   console.error(e);

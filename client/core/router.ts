@@ -92,7 +92,8 @@ export function titlePage(id: string = S.page): void {
 
 function centreTab(a: HTMLElement): void {
   const row = a.parentElement;
-  if (!row || row.scrollWidth <= row.clientWidth) return;
+  // a row that wraps never scrolls: its widths are not asked for, which would lay the page out
+  if (!row || getComputedStyle(row).flexWrap !== "nowrap" || row.scrollWidth <= row.clientWidth) return;
   row.scrollTo({ left: a.offsetLeft - (row.clientWidth - a.offsetWidth) / 2, behavior: "smooth" });
 }
 

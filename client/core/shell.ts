@@ -3,8 +3,17 @@ import { api, rawFetch } from "./api.js";
 import { connect, disconnect, setSetConn } from "./events.js";
 import { hooks, onStatus } from "./hooks.js";
 import { applyI18n, I18N, loadI18n, t } from "./i18n.js";
-import { loadPages } from "./later.js";
-import { applyRadio, applyRestricted, parseFragment, renderStatusCore, route, showPage } from "./router.js";
+import { loadPages, pagesLoaded } from "./later.js";
+import {
+  applyRadio,
+  applyRestricted,
+  parseFragment,
+  radioHooks,
+  renderStatusCore,
+  route,
+  showPage,
+  stockImportHook,
+} from "./router.js";
 import { S } from "./state.js";
 import { bindAsk } from "./ui.js";
 
@@ -88,10 +97,19 @@ export async function start(): Promise<void> {
   for (const fn of hooks.afterShow) fn();
   for (const fn of hooks.startup) fn();
   route();
-  // every page reacts to live events from the first one on: the stream opens once their code is in
-  await loadPages();
   connect();
   for (const fn of hooks.afterConnect) fn();
+  // the other pages draw their part of the status, and ask what a fresh phone asks, once they are in
+  if (pagesLoaded()) return;
+  const drawn = hooks.status.length;
+  await loadPages();
+  for (const fn of [...hooks.status.slice(drawn), ...radioHooks])
+    try {
+      fn();
+    } catch (e) {
+      console.error(e);
+    }
+  if (S.status.stockImport) stockImportHook();
 }
 
 async function login(e: Event): Promise<void> {
