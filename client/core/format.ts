@@ -75,14 +75,32 @@ const KM_PER_MI = 1.609344;
 export const milesIn = (mi: number, unit: "mi" | "km"): number =>
   Math.round(unit === "km" ? mi * KM_PER_MI : mi);
 
-const two = { hour: "2-digit", minute: "2-digit" } as const;
+// one formatter per locale and form, made once: a page of 300 lines would otherwise build 300
+const clockFmts = new Map<string, Intl.DateTimeFormat>();
+
+/**
+ * A time of day in the browser's locale (12- or 24-hour as the locale writes it): hours and
+ * minutes, with `seconds` the seconds too. Every clock time the page shows comes from here.
+ */
+export function clock(ts: number, seconds: boolean, locale?: string): string {
+  const key = `${locale ?? ""}|${seconds ? "s" : "m"}`;
+  let f = clockFmts.get(key);
+  if (!f) {
+    f = new Intl.DateTimeFormat(locale, {
+      hour: "2-digit",
+      minute: "2-digit",
+      ...(seconds ? { second: "2-digit" } : {}),
+    });
+    clockFmts.set(key, f);
+  }
+  return f.format(ts);
+}
 
 /** A time of day in the browser's locale: hours and minutes. */
-export const hhmm = (ts: number): string => new Date(ts).toLocaleTimeString(undefined, two);
+export const hhmm = (ts: number): string => clock(ts, false);
 
 /** A time of day in the browser's locale: hours, minutes and seconds. */
-export const hhmmss = (ts: number): string =>
-  new Date(ts).toLocaleTimeString(undefined, { ...two, second: "2-digit" });
+export const hhmmss = (ts: number): string => clock(ts, true);
 
 /** How long ago a time was, in seconds, minutes or hours, or its date from a day on. */
 export function ago(ts: number): string {

@@ -19,9 +19,12 @@ import { S } from "../core/state.js";
 import {
   latOf,
   lonOf,
+  onTilesTurned,
   type PlacedTile,
   TS,
+  tileFared,
   tileLayer,
+  tilesOffline,
   tileTemplate,
   tileUrl,
   wx,
@@ -88,7 +91,24 @@ export class MapView {
   constructor(
     readonly tileBox: HTMLElement,
     readonly markBox: HTMLElement,
-  ) {}
+  ) {
+    // one line over the map when it shows the phone's own tiles for want of the tile server's
+    const note = h("p", {
+      class: "map-tiles-note",
+      "data-i18n": "map_own_tiles_note",
+      text: t("map_own_tiles_note"),
+    });
+    note.hidden = !tilesOffline();
+    tileBox.after(note);
+    onTilesTurned(() => {
+      note.hidden = !tilesOffline();
+      for (const img of this.tiles.values()) {
+        const [z, x, y] = (img.dataset.zxy ?? "").split("/").map(Number);
+        img.classList.remove("map-tile-missing");
+        img.src = tileUrl(z, x, y);
+      }
+    });
+  }
 
   /**
    * Draws the view: the tiles, then each mark at its place, taking the copy of the world nearest
@@ -117,7 +137,12 @@ export class MapView {
         img.draggable = false;
         img.decoding = "async";
         img.referrerPolicy = "origin";
-        img.addEventListener("error", () => img!.classList.add("map-tile-missing"));
+        img.addEventListener("load", () => tileFared(img!.src, true));
+        img.addEventListener("error", () => {
+          img!.classList.add("map-tile-missing");
+          tileFared(img!.src, false);
+        });
+        img.dataset.zxy = `${tile.z}/${tile.x}/${tile.y}`;
         img.src = tileSrc(tile);
         this.tileBox.append(img);
         this.tiles.set(tile.key, img);
@@ -756,6 +781,12 @@ export function bindMap(): void {
   window.addEventListener("resize", () => {
     if (S.page === "map") drawMap();
   });
+  ownAttribution();
+  onTilesTurned(ownAttribution);
+}
+
+/** The phone's own tiles are credited to the data they are drawn from. */
+function ownAttribution(): void {
   const attr = $opt("mapAttr");
   if (attr && ownTiles()) {
     attr.removeAttribute("data-i18n-html");
