@@ -307,7 +307,13 @@ export function groupCard(members: Mark[], open: (m: Mark) => void): HTMLElement
       h("span", { class: `map-group-sym map-group-${m.kind}`, "aria-hidden": "true" }),
       h("span", { text: m.name }),
     );
-    b.addEventListener("click", () => open(m));
+    b.addEventListener("click", () => {
+      const card = b.closest<HTMLElement>(".map-card");
+      open(m);
+      // the list went with the card it was in: the keyboard goes on in the mark's own card
+      if (card && !card.contains(document.activeElement))
+        card.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+    });
     list.append(h("li", {}, b));
   }
   return [
@@ -627,6 +633,8 @@ export async function loadRepeaterLayer(here?: { lat: number; lon: number }): Pr
 // ---------------------------------------------------------------- cards
 
 let openMarkKey: string | null = null;
+// the mark whose card is open, for the keyboard to come back to when the card closes
+let cardFrom: HTMLElement | null = null;
 
 /** Opens the card box with the given content (the close button first). */
 export function showCard(...content: (Node | string)[]): void {
@@ -647,10 +655,13 @@ export function showCard(...content: (Node | string)[]): void {
 export function hideCard(): void {
   const card = $opt("mapCard");
   if (card) {
+    const inside = card.contains(document.activeElement);
     card.hidden = true;
     card.replaceChildren();
+    if (inside && cardFrom?.isConnected) cardFrom.focus({ preventScroll: true });
   }
   openMarkKey = null;
+  cardFrom = null;
 }
 
 /** Opens the card of a mark ("me" has none). */
@@ -853,11 +864,15 @@ export function bindMap(): void {
     if (members) {
       showCard(...groupCard(members, showMark));
       openMarkKey = key;
+      cardFrom = mk;
       focusGroupCard($opt("mapCard")!);
       return;
     }
     const m = M.marks.find((x) => x.key === key);
-    if (m) showMark(m);
+    if (m) {
+      showMark(m);
+      cardFrom = mk;
+    }
   };
   bindMapGestures(b, {
     skip: ".map-zoom, .map-card, .map-attr",
