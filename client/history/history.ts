@@ -73,6 +73,7 @@ export async function loadHistoryPage(more = false): Promise<void> {
     `history/all?${pageQuery(st, from)}`,
     (r) => {
       // where a page's drawing starts, for the bench to time it
+      performance.clearMarks("history-reply");
       performance.mark("history-reply");
       if (!more) {
         st.rows = [];

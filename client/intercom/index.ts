@@ -31,7 +31,7 @@ bindPanels();
 bindActivity();
 
 onStatus(renderStatus);
-hooks.beforeShow.push(() => void loadPhone());
+hooks.afterShow.push(() => void loadPhone());
 hooks.startup.push(() => void loadHistory());
 hooks.afterConnect.push(() => void loadNotices());
 hooks.streamOpen.push(() => void loadCaptions());

@@ -10,6 +10,8 @@ import {
   boxOf,
   fitTop,
   fitZoom,
+  focusGroupCard,
+  groupCard,
   latOf,
   markAt,
   lonOf,
@@ -107,10 +109,11 @@ export async function drawAprsMap(refit: boolean): Promise<void> {
   p.box.dataset.lon = AM.lon.toFixed(5);
 }
 
-/** Opens a station's card in the APRS map's card box. */
-export function aprsStationCard(s: AprsStation): void {
-  const p = ensure();
-  if (!p) return;
+// the mark whose card is open, for the keyboard to come back to when the card closes
+let cardFrom: HTMLElement | null = null;
+
+/** Opens the APRS map's card box with the given content, the close button first. */
+function showAprsCard(p: NonNullable<typeof parts>, ...content: HTMLElement[]): void {
   const close = h("button", {
     type: "button",
     class: "map-card-x",
@@ -119,7 +122,17 @@ export function aprsStationCard(s: AprsStation): void {
   });
   close.addEventListener("click", () => {
     p.card.hidden = true;
+    if (cardFrom?.isConnected) cardFrom.focus({ preventScroll: true });
   });
+  p.card.replaceChildren(close, ...content);
+  p.card.hidden = false;
+  delete p.card.dataset.call;
+}
+
+/** Opens a station's card in the APRS map's card box. */
+export function aprsStationCard(s: AprsStation): void {
+  const p = ensure();
+  if (!p) return;
   const bits = [agoHM(s.lastTs)];
   if (s.count > 1) bits.push(t("aprs_heard_n", { n: s.count }));
   if (s.speedText) bits.push(s.speedText);
@@ -134,12 +147,11 @@ export function aprsStationCard(s: AprsStation): void {
         text: t("aprs_via", { via: s.via }).replace(/^ · /, ""),
       }),
     );
-  p.card.replaceChildren(
-    close,
+  showAprsCard(
+    p,
     h("div", { class: "map-card-head" }, h("b", { class: "map-call-text", text: s.call })),
     ...lines,
   );
-  p.card.hidden = false;
   p.card.dataset.call = s.call;
 }
 
@@ -152,6 +164,7 @@ export function focusAprsStation(s: AprsStation): void {
   AM.fitted = true;
   void drawAprsMap(false);
   aprsStationCard(s);
+  cardFrom = null;
 }
 
 /** One zoom step around the map's centre, held to 2..17. */
@@ -168,8 +181,19 @@ function bind(box: HTMLElement): void {
     skip: ".map-card",
     markAt,
     openMark: (mk) => {
-      const s = withPos().find((x) => `a:${x.call}` === mk.dataset.key);
-      if (s) aprsStationCard(s);
+      const key = mk.dataset.key ?? "";
+      const members = key.startsWith("g:") ? view?.group(key) : undefined;
+      if (members && parts) {
+        showAprsCard(parts, ...groupCard(members, (m) => m.s && aprsStationCard(m.s)));
+        cardFrom = mk;
+        focusGroupCard(parts.card);
+        return;
+      }
+      const s = withPos().find((x) => `a:${x.call}` === key);
+      if (s) {
+        aprsStationCard(s);
+        cardFrom = mk;
+      }
     },
     canDrag: () => AM.fitted,
     dragStart: () => {

@@ -12,6 +12,8 @@ const KEYS: LineKey[] = [
   "coverageBack",
   "coverageLeft",
   "noSignal",
+  "meterLast",
+  "meterFloor",
   "phone",
   "batteryLow",
   "batteryPlug",

@@ -199,6 +199,7 @@ describe("the receiver on the calling frequency", () => {
       readoutRx: s.readout.cells[0].v,
       parked: s.sstv.parked,
       modeVfoName: s.modeVfoName,
+      location: s.location,
     };
   }
   const onChannel1 = {
@@ -208,6 +209,7 @@ describe("the receiver on the calling frequency", () => {
     readoutRx: 439_987_500,
     parked: false,
     modeVfoName: undefined,
+    location: "Frankfurt, Main Tower",
   };
 
   it("goes to 144.500 MHz on the VFO and back to the channel it came from", async () => {
@@ -222,6 +224,7 @@ describe("the receiver on the calling frequency", () => {
       readoutRx: 144_500_000,
       parked: true,
       modeVfoName: "SSTV",
+      location: "",
     });
     expect(t.ctx.phone.state.readout?.mode).toBe("FM");
     // a second press changes nothing

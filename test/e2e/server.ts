@@ -114,6 +114,12 @@ export async function loginPage(page: Page, srv: TestServer, base = srv.url): Pr
   await page.locator("#pin").fill(srv.pin);
   await page.locator("#loginForm button[type=submit]").click();
   await page.locator("#app").waitFor({ state: "visible" });
+  await streamLive(page);
+}
+
+/** Waits until the page's live event stream is open: the status shows before it, so a test's events wait for it. */
+export async function streamLive(page: Page): Promise<void> {
+  await page.locator('#connDot[data-state="live"]').waitFor({ state: "attached" });
 }
 
 /** What a file of serial browser tests shares: one server and one logged-in page. */

@@ -794,8 +794,8 @@ export class Radio {
     const text = heard
       ? `${s.meter.s}  ${dbm} dBm`
       : this.lastPeak
-        ? `last ${this.lastPeak.s}  ${this.lastPeak.dbm} dBm`
-        : `floor ${dbm} dBm`;
+        ? line(this.phone, "meterLast", { s: this.lastPeak.s, dbm: String(this.lastPeak.dbm) })
+        : line(this.phone, "meterFloor", { dbm: String(dbm) });
     s.modeMeter = { ...(s.modeMeter ?? { aprsText: "" }), fill: heard ? fillOf(dbm) : 0, text, heard };
   }
 

@@ -49,6 +49,11 @@ export class Vfo {
     s.txInhibited = !!row.rx_only;
     s.caller = "";
     s.callerLine = "";
+    // a free frequency has no place of its own: the channel's location line goes
+    if (s.location) {
+      s.location = "";
+      this.phone.emit("location", { text: "" });
+    }
     if (s.channel) this.phone.emit("channel", s.channel);
   }
 

@@ -9,6 +9,7 @@ import type { Phone } from "../phone.js";
 import type { Radio } from "../radio/radio.js";
 import { type DecodedPicture, SstvDecoder } from "./codec/decode.js";
 import { encodeSstv } from "./codec/encode.js";
+import { line } from "../lines.js";
 import { modeById, modeSeconds } from "./codec/modes.js";
 import { choosePicture, drawPicture, type Picture, type PictureChoice, PIC_W } from "./sstv-pictures.js";
 
@@ -340,7 +341,12 @@ export class SstvReceiver {
     if (!complete) Object.assign(s, { total: 0, lines: 0 });
     s.stamp++;
     this.phone.state.hearing = false;
-    this.phone.state.modeMeter = { fill: 0, text: "noise −121 dBm", aprsText: "", heard: false };
+    this.phone.state.modeMeter = {
+      fill: 0,
+      text: line(this.phone, "meterFloor", { dbm: "−121" }),
+      aprsText: "",
+      heard: false,
+    };
     this.phone.announce(stopped ? ["modeMeter", "hearing"] : ["sstv", "modeMeter", "hearing"]);
   }
 
