@@ -3,7 +3,7 @@
 import type { FoxReply } from "../../wire/field.js";
 import { act, api } from "../core/api.js";
 import { $, $opt, h } from "../core/esc.js";
-import { dec, hhmmss } from "../core/format.js";
+import { fmtMHz, hhmmss } from "../core/format.js";
 import { onPage } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { rh } from "../core/router.js";
@@ -136,9 +136,7 @@ export function drawFoxMap(): void {
 export function renderFox(): void {
   const r = S.fox as FoxReply | undefined;
   if (!r) return;
-  $("foxHint").textContent = r.channel
-    ? t("pkt_fox_hint", { name: r.channel, mhz: dec(r.rxHz / 1e6, 4) })
-    : "";
+  $("foxHint").textContent = r.channel ? t("pkt_fox_hint", { name: r.channel, mhz: fmtMHz(r.rxHz, 4) }) : "";
   const heard = r.dbm > -200;
   if (heard) FX.peak = Math.max(FX.peak, r.dbm);
   const dbm = $("foxDbm");
