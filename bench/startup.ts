@@ -140,18 +140,17 @@ async function wireLoad(
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     }
     const urls = new Map<string, string>();
-    const fromNet: string[] = [];
-    let bytes = 0;
-    let done = false;
+    // each file's end on the browser's clock, to keep those that ended before the status was drawn
+    const ended: { at: number; bytes: number; url?: string }[] = [];
+    let navAt = 0;
+    cdp.on("Network.requestWillBeSent", (e) => {
+      if (!navAt && e.type === "Document") navAt = e.timestamp;
+    });
     cdp.on("Network.responseReceived", (e) => {
       urls.set(e.requestId, e.response.url);
     });
     cdp.on("Network.loadingFinished", (e) => {
-      if (done) return;
-      bytes += e.encodedDataLength;
-      // a body came over the wire (a revalidation answered "not modified" carries its headers only)
-      const url = urls.get(e.requestId);
-      if (url && e.encodedDataLength > 1024) fromNet.push(new URL(url).pathname);
+      ended.push({ at: e.timestamp, bytes: e.encodedDataLength, url: urls.get(e.requestId) });
     });
     await page.goto(`${srv.url}/`);
     await page.waitForFunction(
@@ -161,9 +160,13 @@ async function wireLoad(
         timeout: 20_000,
       },
     );
-    done = true;
     const ms = await page.evaluate(() => (window as unknown as { __statusDrawnAt: number }).__statusDrawnAt);
     await page.close();
+    const before = ended.filter((f) => (f.at - navAt) * 1000 <= ms);
+    const bytes = before.reduce((n, f) => n + f.bytes, 0);
+    // a body came over the wire (a revalidation answered "not modified" carries its headers only),
+    // before the status or after it (the other pages' code)
+    const fromNet = ended.filter((f) => f.url && f.bytes > 1024).map((f) => new URL(f.url!).pathname);
     return { bytes, fromNet, ms };
   };
   const first = await load();

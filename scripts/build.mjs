@@ -67,9 +67,21 @@ export const workletOptions = {
   legalComments: "none",
 };
 
+/** The other pages' style sheet, which the client adds when their code loads: built first, so the code can name it. */
+export const pagesStyleOptions = {
+  entryPoints: { pages: join(root, "client", "pages.css") },
+  bundle: true,
+  minify: true,
+  sourcemap: true,
+  outdir: clientOut,
+  external: ["fonts/*"],
+  logLevel: "warning",
+  legalComments: "none",
+};
+
 export const clientOptions = {
   entryPoints: { main: join(root, "client", "main.ts"), style: join(root, "client", "style.css") },
-  define: { __CAPTURE_WORKLET__: JSON.stringify("capture.js") },
+  define: { __CAPTURE_WORKLET__: JSON.stringify("capture.js"), __PAGES_CSS__: JSON.stringify("pages.css") },
   bundle: true,
   format: "esm",
   splitting: true,
@@ -133,18 +145,34 @@ export async function buildClient() {
       .split("/")
       .pop();
   const capture = out(worklet.metafile, "capture-worklet.ts");
+  const pagesCss = await esbuild.build({ ...pagesStyleOptions, entryNames: "[name]-[hash]", metafile: true });
   const r = await esbuild.build({
     ...clientOptions,
-    define: { __CAPTURE_WORKLET__: JSON.stringify(capture) },
+    define: {
+      __CAPTURE_WORKLET__: JSON.stringify(capture),
+      __PAGES_CSS__: JSON.stringify(out(pagesCss.metafile, "pages.css")),
+    },
     entryNames: "[name]-[hash]",
     chunkNames: "chunks/[name]-[hash]",
     metafile: true,
   });
   const main = out(r.metafile, "main.ts");
   const style = out(r.metafile, "style.css");
+  // the chunks the first module imports are asked for beside it, not after it has been read
+  const [mainPath, mainOut] = Object.entries(r.metafile.outputs).find(([, o]) =>
+    o.entryPoint?.endsWith("main.ts"),
+  );
+  const base = dirname(mainPath);
+  const preloads = mainOut.imports
+    .filter((i) => i.kind === "import-statement")
+    .map((i) => `\n  <link rel="modulepreload" href="${i.path.slice(base.length + 1)}">`)
+    .join("");
   const page = readFileSync(join(clientOut, "index.html"), "utf8")
     .replace('href="style.css"', `href="${style}"`)
-    .replace('src="main.js"', `src="${main}"`);
+    .replace(
+      '<script type="module" src="main.js"></script>',
+      `<script type="module" src="${main}"></script>${preloads}`,
+    );
   writeFileSync(join(clientOut, "index.html"), page);
   precompress();
 }

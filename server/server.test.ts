@@ -98,6 +98,7 @@ describe("a start that fails", () => {
       dataDir,
       traffic: false,
       seed: 1,
+      tiles: "local",
     };
     try {
       await expect(startServer(settings, { clientDir: resolve("dist/client") })).rejects.toMatchObject({

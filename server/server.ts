@@ -17,6 +17,7 @@ import { assemblePhone } from "./phone/assemble.js";
 import { ExamFolder } from "./phone/train/exam-folder.js";
 import { Talk } from "./http/talk.js";
 import { TileCache } from "./tiles/cache.js";
+import { TileSource, templateOrigin } from "./tiles/source.js";
 import type { Settings } from "./settings.js";
 
 export interface Running {
@@ -106,6 +107,7 @@ export function makeContext(
     httpPort: settings.port,
     dataDir: settings.dataDir,
     guideDir: settings.guideDir,
+    lang: settings.lang,
   });
   const phone = parts.phone;
   const pin = phonePin(db, settings, new SecretBox(keyFileBeside(file, "login-secret.key")));
@@ -128,6 +130,7 @@ export function makeContext(
     hub,
     talk: new Talk(phone),
     tiles: new TileCache(settings.dataDir),
+    tileSource: new TileSource(settings),
     exam: new ExamFolder(settings.examDir),
     simAudio: { jitterMs: 0 },
     clientDir: opts.clientDir,
@@ -156,6 +159,7 @@ export async function startServer(
   let expiry: ReturnType<typeof setInterval> | undefined;
   const shut = async () => {
     clearInterval(expiry);
+    ctx.tileSource.stop();
     phone.stop();
     ctx.streams.endAll();
     ctx.hub.close();
@@ -181,6 +185,17 @@ export async function startServer(
     throw e;
   }
   if (settings.traffic) phone.setTraffic(true);
+  // whether the public tile server answers is known by the time a browser asks for the page; the
+  // log says which tiles the map draws, and again whenever the tile server comes or goes
+  const tileServer = ctx.tileSource.auto ? templateOrigin(ctx.tileSource.publicTemplate) : "";
+  ctx.tileSource.onChange((up, why) =>
+    console.log(
+      up
+        ? `Map tiles: from ${tileServer}`
+        : `Map tiles: the phone's own, as ${tileServer} does not answer (${why})`,
+    ),
+  );
+  void ctx.tileSource.check();
   // a login may expire while only its streams are open: look now and then
   expiry = setInterval(() => ctx.logins.expire(), 60_000);
   expiry.unref();

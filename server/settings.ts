@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
+import { PHONE_LANGS } from "./phone/lines.js";
 
 /** Every setting of the server, read from its environment variable. */
 export interface Settings {
@@ -14,8 +15,13 @@ export interface Settings {
   traffic: boolean;
   seed: number;
   simControl: boolean;
-  /** Where the map takes its tiles from: a URL template, or "local" for the server's own. */
+  /**
+   * Where the map takes its tiles from: "auto" (the public tile server while it answers, else the
+   * server's own), "local" (the server's own) or the address template of a tile server.
+   */
   tiles: string;
+  /** The public tile server's address template the automatic choice tries. */
+  tilesPublic: string;
   /** Seconds a login may stay unused before it expires. */
   loginIdleS: number;
   /** Seconds an address is refused after too many wrong PINs. */
@@ -24,15 +30,50 @@ export interface Settings {
   hostnames: string[];
   /** Whether every text the simulation sends is laced with hostile markup, to prove the page escapes it. */
   hostile: boolean;
+  /** The simulated phone app's language: the page's language when no browser language has a table, and that of the phone's own lines. */
+  lang: string;
 }
 
 export const OSM_TILES = "https://tile.openstreetmap.org/{z}/{x}/{y}.png";
+
+/** Whether a value is a tile server's address: http(s), with the {z}, {x} and {y} of a tile. */
+function isTileTemplate(v: string): boolean {
+  if (!/^https?:\/\//.test(v) || !["{z}", "{x}", "{y}"].every((p) => v.includes(p))) return false;
+  try {
+    new URL(v.replace(/\{[xyz]\}/g, "0"));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The map's tile source: "auto", "local" or a tile server's address. */
+function tiles(v: string | undefined): string {
+  if (v === undefined || v === "" || v === "auto") return "auto";
+  if (v === "local" || isTileTemplate(v)) return v;
+  throw new Error(`TAVREL_TILES must be "auto", "local" or a tile address like ${OSM_TILES}, not "${v}"`);
+}
+
+/** The public tile server the automatic choice tries. */
+function publicTiles(v: string | undefined): string {
+  if (v === undefined || v === "") return OSM_TILES;
+  if (isTileTemplate(v)) return v;
+  throw new Error(`TAVREL_TILES_PUBLIC must be a tile address like ${OSM_TILES}, not "${v}"`);
+}
 
 function int(v: string | undefined, def: number, name: string): number {
   if (v === undefined || v === "") return def;
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${v}"`);
   return n;
+}
+
+/** One of the app's languages, as its tag is spelled. */
+function lang(v: string | undefined, name: string): string {
+  if (v === undefined || v === "") return "en";
+  const l = PHONE_LANGS.find((x) => x.toLowerCase() === v.toLowerCase());
+  if (!l) throw new Error(`${name} is one of ${PHONE_LANGS.join(", ")}, not "${v}"`);
+  return l;
 }
 
 function flag(v: string | undefined, def: boolean): boolean {
@@ -63,10 +104,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     traffic: flag(env.TAVREL_TRAFFIC, true),
     seed: env.TAVREL_SEED ? int(env.TAVREL_SEED, 0, "TAVREL_SEED") : Math.floor(Math.random() * 2 ** 31),
     simControl: flag(env.TAVREL_SIM_CONTROL, false),
-    tiles: env.TAVREL_TILES || OSM_TILES,
+    tiles: tiles(env.TAVREL_TILES),
+    tilesPublic: publicTiles(env.TAVREL_TILES_PUBLIC),
     loginIdleS: int(env.TAVREL_LOGIN_IDLE_S, 30 * 24 * 3600, "TAVREL_LOGIN_IDLE_S"),
     loginLockS: int(env.TAVREL_LOGIN_LOCK_S, 300, "TAVREL_LOGIN_LOCK_S"),
     hostile: flag(env.TAVREL_HOSTILE, false),
     hostnames: names(env.TAVREL_HOSTNAMES, "TAVREL_HOSTNAMES"),
+    lang: lang(env.TAVREL_LANG, "TAVREL_LANG"),
   };
 }

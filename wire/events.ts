@@ -18,7 +18,8 @@ export interface LiveEvents {
   spectrum: { b: number[] };
   /** The audio amplitude, 0 to 32767. */
   level: { amp: number };
-  history: { line: string };
+  /** The line as the phone writes it; `ts` and `text` (the line without its time) let the page write the time itself. */
+  history: { line: string; ts?: number; text?: string };
   caller: { text: string };
   link: { state: string };
   modes: {

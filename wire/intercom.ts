@@ -21,9 +21,16 @@ export interface TalkgroupBody {
   tg: number;
 }
 
-/** GET /api/history?limit=: the channel's history lines, oldest first. */
+/** One history line of the channel: when, and what happened (the line without its time). */
+export interface HistoryEntry {
+  ts: number;
+  text: string;
+}
+
+/** GET /api/history?limit=: the channel's history lines, oldest first; `entries` the same lines with their times. */
 export interface HistoryReply {
   lines: string[];
+  entries?: HistoryEntry[];
 }
 
 /** One caption of what was received. */

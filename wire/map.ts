@@ -38,7 +38,10 @@ export interface RepeatersReply {
   repeaters: Repeater[];
   /** "map" when the search was around a given point, else "phone". */
   around: "map" | "phone";
+  /** The search radius in miles, whatever units the page shows. */
   radiusMi: number;
+  /** The units the phone's owner chose for distances; absent while the reader's region decides. */
+  units?: "mi" | "km";
   status?: string;
 }
 

@@ -10,7 +10,7 @@ import type {
 } from "../../wire/aprs.js";
 import { act, api } from "../core/api.js";
 import { $, $opt, html, type Safe, setHtml } from "../core/esc.js";
-import { dec } from "../core/format.js";
+import { fmtMHz } from "../core/format.js";
 import { onLive, onPage, onStatus } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
@@ -142,7 +142,7 @@ export async function loadAprs(): Promise<void> {
   call("drawAprsMap", { refit: true });
 }
 
-const mhz3 = (hz: number) => dec(hz / 1e6, 3);
+const mhz3 = (hz: number) => fmtMHz(hz, 3);
 
 /** The subtitle under the heading, only while the mode runs. */
 function aprsSub(p: AprsPage | null | undefined): string {
@@ -323,7 +323,7 @@ export function renderAprsState(): void {
   const toggle = $("aprsToggle");
   toggle.textContent = monitoring
     ? t("aprs_stop_monitoring")
-    : t("aprs_monitor_freq", { mhz: S.aprsMhz || "144.390" });
+    : t("aprs_monitor_freq", { mhz: fmtMHz(S.aprsHz || 144_390_000, 3) });
   toggle.classList.toggle("primary", !monitoring);
   const tx = !!st.webTx;
   ($("beaconBtn") as HTMLButtonElement).disabled = !tx;

@@ -104,5 +104,8 @@ it("writes arrow steps in kHz with only the decimals needed, and cuts names by c
     "25 kHz",
     "100 kHz",
   ]);
+  I18N.lang = "de";
+  expect([12500, 25000].map(stepLabel)).toEqual(["12,5 kHz", "25 kHz"]);
+  I18N.lang = "en";
   expect(cutName("★ Favourites of mine", 5)).toBe("★ Fav");
 });

@@ -105,8 +105,9 @@ export const zoneNone = (numbers: number[], listed: number[]): number[] => {
   return numbers.filter((n) => !drop.has(n));
 };
 
-/** An arrow step as the VFO form offers it: kHz with a decimal point and only the decimals needed. */
-export const stepLabel = (hz: number): string => `${String(Number((hz / 1000).toFixed(3)))} kHz`;
+/** An arrow step as the VFO form offers it: kHz with the page's decimal sign and only the decimals needed. */
+export const stepLabel = (hz: number): string =>
+  `${String(Number((hz / 1000).toFixed(3))).replace(".", decSep())} kHz`;
 
 /** When a channel was last heard: the time today, "yesterday" and the time, else the date and time. */
 export function chHeardWhen(ts: number, now = Date.now()): string {

@@ -1,4 +1,5 @@
 import type { AprsStation } from "../../wire/aprs.js";
+import { loadPages, pagesLoaded } from "./later.js";
 
 /**
  * The page bus: the calls pages offer one another ("open a contact", "tune"), typed by one
@@ -52,6 +53,11 @@ export function offers(name: BusName): boolean {
 /** Makes a call on the bus; false when no page offers it. */
 export function call<K extends BusName>(name: K, arg: BusCalls[K]): boolean {
   const fn = offered.get(name);
+  // the page that offers it may be on its way still: the call is made once it is in
+  if (!fn && !pagesLoaded()) {
+    void loadPages().then(() => offered.get(name)?.(arg));
+    return true;
+  }
   if (!fn) return false;
   void fn(arg);
   return true;

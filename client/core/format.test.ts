@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ago, dec, intNum, mhz, num } from "./format.js";
+import { ago, dec, distUnit, fmtMHz, intNum, milesIn, mhz, num } from "./format.js";
 import { I18N } from "./i18n.js";
 
 afterEach(() => {
   I18N.lang = "en";
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("typed numbers", () => {
@@ -45,6 +46,50 @@ describe("decimals in the page language", () => {
   it("mhz shows hertz as MHz with four decimals", () => {
     I18N.lang = "de";
     expect(mhz(467625000)).toBe("467,6250");
+  });
+});
+
+describe("frequencies in the page language", () => {
+  it.each([
+    ["en", "144.800", "439.9875"],
+    ["de", "144,800", "439,9875"],
+    ["fr", "144,800", "439,9875"],
+    ["ja", "144.800", "439.9875"],
+    ["pt-BR", "144,800", "439,9875"],
+  ])("%s writes the APRS frequency as %s and a channel as %s", (lang, aprs, channel) => {
+    I18N.lang = lang;
+    expect(fmtMHz(144_800_000, 3)).toBe(aprs);
+    expect(fmtMHz(439_987_500)).toBe(channel);
+  });
+});
+
+describe("the unit of distances", () => {
+  it.each([
+    ["en", ["en-US"], "mi"],
+    ["en", ["en-GB", "de"], "mi"],
+    ["en", ["en"], "mi"],
+    ["en", ["en-AU"], "km"],
+    ["en", ["en-IN"], "km"],
+    ["de", ["de-DE"], "km"],
+    // the page's own language's region counts, not the first in the list
+    ["de", ["en-US", "de-AT"], "km"],
+    ["fr", ["fr-CA"], "km"],
+    ["es", ["es-US"], "mi"],
+    ["ja", ["ja"], "km"],
+    // the app's language on a page whose browser speaks none of the tables
+    ["en", ["nl-NL"], "km"],
+    ["pt-BR", [], "km"],
+  ])("a %s page in a browser set to %j reads %s", (lang, langs, unit) => {
+    I18N.lang = lang;
+    vi.spyOn(navigator, "languages", "get").mockReturnValue(langs);
+    vi.spyOn(navigator, "language", "get").mockReturnValue(langs[0] ?? "");
+    expect(distUnit()).toBe(unit);
+  });
+
+  it("turns miles into whole kilometres", () => {
+    expect(milesIn(40, "km")).toBe(64);
+    expect(milesIn(40, "mi")).toBe(40);
+    expect(milesIn(25, "km")).toBe(40);
   });
 });
 

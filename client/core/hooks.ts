@@ -18,8 +18,8 @@ export const hooks = {
   afterRoute: [] as (() => void)[],
   /** Run on every opening of the live event stream. */
   streamOpen: [] as (() => void)[],
-  /** Start-up steps after the status arrived and before the app shows (the phone's battery fetch). */
-  beforeShow: [] as (() => void)[],
+  /** Start-up steps once the app and its status are shown and painted (the phone's battery fetch). */
+  afterShow: [] as (() => void)[],
   /** Start-up steps after the stream opened (the phone's notifications). */
   afterConnect: [] as (() => void)[],
   /** Start-up steps after the status rendered: history, notices and the like, in order of registration. */

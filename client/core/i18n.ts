@@ -111,10 +111,6 @@ export async function i18nTable(lang: string): Promise<Table | null> {
 
 /** Loads the tables and sets the page language: the browser's first language with a table, or the app's. */
 export async function loadI18n(appLang?: string): Promise<boolean> {
-  if (!Object.keys(I18N.en).length) {
-    const en = await i18nTable("en");
-    if (en) I18N.en = en;
-  }
   const tags: string[] = [];
   const add = (tag: string) => {
     for (const c of [tag, tag.split("-")[0]].map(shipped)) if (c && !tags.includes(c)) tags.push(c);
@@ -123,6 +119,12 @@ export async function loadI18n(appLang?: string): Promise<boolean> {
   else {
     const list = navigator.languages?.length ? navigator.languages : [navigator.language];
     for (const l of list) if (l) add(l);
+  }
+  // the first language asked for travels beside the English table, not after it
+  const first = tags[0] && tags[0] !== "en" ? i18nTable(tags[0]) : null;
+  if (!Object.keys(I18N.en).length) {
+    const en = await i18nTable("en");
+    if (en) I18N.en = en;
   }
   let won: string | null = null;
   let table: Table | null = null;
@@ -135,7 +137,7 @@ export async function loadI18n(appLang?: string): Promise<boolean> {
       }
       continue;
     }
-    table = await i18nTable(tag);
+    table = await (tag === tags[0] && first ? first : i18nTable(tag));
     if (table) {
       won = tag;
       break;

@@ -1,6 +1,7 @@
 import type { RadioFlags, Restricted } from "../../wire/status.js";
 import { api } from "./api.js";
 import { hooks } from "./hooks.js";
+import { loadPages, pagesLoaded } from "./later.js";
 import { PAGE_IDS, type PageId, S } from "./state.js";
 
 /** Whether restricted mode hides an id (a mode or an administrative feature). */
@@ -25,13 +26,39 @@ export function parseFragment(hash: string): {
 
 /** Shows the page of the address fragment and loads its data. */
 export function route(): void {
+  // a page whose code and style are still on their way is shown once they are in
+  if (parseFragment(location.hash).id !== "intercom" && !pagesLoaded()) {
+    void loadPages().then(routeNow);
+    return;
+  }
+  routeNow();
+}
+
+function routeNow(): void {
+  const id = showPage();
+  if (!id) return;
+  for (const load of hooks.pages.get(id) ?? []) {
+    try {
+      load();
+    } catch (e) {
+      console.error(e);
+    }
+  }
+  for (const fn of hooks.afterRoute) fn();
+}
+
+/**
+ * Shows the page of the address fragment (its section, its tab, its heading) without loading
+ * anything; nothing when the page is hidden and the address moves to the intercom instead.
+ */
+export function showPage(): PageId | null {
   const { id, help } = parseFragment(location.hash);
   // a page that restricted mode or the radio hides is not shown even when its address is typed
   const tab = document.querySelector<HTMLElement>(`#tabs a[data-page="${id}"]`);
   const hidden = (S.status?.restricted?.hiddenPages ?? []).includes(id) || !!tab?.hidden;
   if (hidden && id !== "intercom") {
     location.replace("#intercom");
-    return;
+    return null;
   }
   if (help) S.helpTarget = help;
   if (id === "aprs") S.aprsOpenedAt = Date.now();
@@ -46,18 +73,12 @@ export function route(): void {
     a.classList.toggle("current", cur);
     if (cur) {
       a.setAttribute("aria-current", "page");
-      centreTab(a);
+      // measured at the next frame, when the layout is done anyway: asking now would lay out the page twice
+      requestAnimationFrame(() => centreTab(a));
     } else a.removeAttribute("aria-current");
   });
   titlePage(id);
-  for (const load of hooks.pages.get(id) ?? []) {
-    try {
-      load();
-    } catch (e) {
-      console.error(e);
-    }
-  }
-  for (const fn of hooks.afterRoute) fn();
+  return id;
 }
 
 /** The one heading of level 1: the page's name, unless the page shows a heading of that level itself. */
@@ -71,7 +92,8 @@ export function titlePage(id: string = S.page): void {
 
 function centreTab(a: HTMLElement): void {
   const row = a.parentElement;
-  if (!row || row.scrollWidth <= row.clientWidth) return;
+  // a row that wraps never scrolls: its widths are not asked for, which would lay the page out
+  if (!row || getComputedStyle(row).flexWrap !== "nowrap" || row.scrollWidth <= row.clientWidth) return;
   row.scrollTo({ left: a.offsetLeft - (row.clientWidth - a.offsetWidth) / 2, behavior: "smooth" });
 }
 
@@ -148,7 +170,7 @@ export function applyRadio(radio: RadioFlags | undefined): void {
   const on = (f: keyof RadioFlags) => radio?.[f] !== false;
   S.dmr = on("dmr");
   S.sstv144 = on("sstv144");
-  S.aprsMhz = radio?.aprsHz ? (radio.aprsHz / 1e6).toFixed(3) : "144.390";
+  S.aprsHz = radio?.aprsHz || 144_390_000;
   const flags: [string, boolean][] = [
     ["dmr", S.dmr],
     ["rssi", on("rssi")],

@@ -3,7 +3,17 @@ import { api, rawFetch } from "./api.js";
 import { connect, disconnect, setSetConn } from "./events.js";
 import { hooks, onStatus } from "./hooks.js";
 import { applyI18n, I18N, loadI18n, t } from "./i18n.js";
-import { applyRadio, applyRestricted, renderStatusCore, route } from "./router.js";
+import { loadPages, pagesLoaded } from "./later.js";
+import {
+  applyRadio,
+  applyRestricted,
+  parseFragment,
+  radioHooks,
+  renderStatusCore,
+  route,
+  showPage,
+  stockImportHook,
+} from "./router.js";
 import { S } from "./state.js";
 import { bindAsk } from "./ui.js";
 
@@ -43,7 +53,24 @@ export function showLogin(): void {
   document.getElementById("pin")?.focus();
 }
 
-/** Start-up: tables, status, language, phone, then the app, the page, the stream. */
+/** Resolves once the browser has painted what is drawn so far, or soon in a tab that paints nothing. */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    // a tab in the background paints no frames: it does not wait on one for long
+    const late = setTimeout(resolve, 200);
+    // the frame after next begins once the first one is on the screen
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(late);
+          resolve();
+        }, 0),
+      ),
+    );
+  });
+}
+
+/** Start-up: tables, status, language, then the app with its status drawn; after that paint the phone, the page's data and the stream. */
 export async function start(): Promise<void> {
   await I18N.ready;
   if (!I18N.started) {
@@ -58,15 +85,31 @@ export async function start(): Promise<void> {
   }
   S.status = status;
   if (!I18N.fromBrowser && status.lang && status.lang !== I18N.lang) await loadI18n(status.lang);
-  for (const fn of hooks.beforeShow) fn();
+  // an address of another page shows that page at once, so its code comes first
+  if (parseFragment(location.hash).id !== "intercom") await loadPages();
   document.getElementById("login")!.hidden = true;
   document.getElementById("app")!.hidden = false;
   setConn(S.es ? "live" : "connecting");
   renderStatusCore();
+  showPage();
+  // on a slow phone or link the status shows first: the rest of the start-up asks for more after that paint
+  await afterPaint();
+  for (const fn of hooks.afterShow) fn();
   for (const fn of hooks.startup) fn();
   route();
   connect();
   for (const fn of hooks.afterConnect) fn();
+  // the other pages draw their part of the status, and ask what a fresh phone asks, once they are in
+  if (pagesLoaded()) return;
+  const drawn = hooks.status.length;
+  await loadPages();
+  for (const fn of [...hooks.status.slice(drawn), ...radioHooks])
+    try {
+      fn();
+    } catch (e) {
+      console.error(e);
+    }
+  if (S.status.stockImport) stockImportHook();
 }
 
 async function login(e: Event): Promise<void> {

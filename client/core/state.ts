@@ -48,7 +48,8 @@ export interface ClientState {
   /** Whether the radio has DMR (from the capability flags). */
   dmr: boolean;
   sstv144: boolean;
-  aprsMhz: string;
+  /** The region's APRS frequency in Hz (from the capability flags), shown with the page's decimal sign. */
+  aprsHz: number;
 }
 
 // the pages' slices are set by their modules as they load
@@ -67,5 +68,5 @@ export const S = {
   chReloadTimer: null,
   dmr: true,
   sstv144: true,
-  aprsMhz: "144.390",
+  aprsHz: 144_390_000,
 } as Partial<ClientState> as ClientState;

@@ -60,11 +60,48 @@ export function tileLayer(
   return { x0, y0, tiles };
 }
 
-/** The tile address template the phone gave in the page. */
+/** The address template of the phone's own tiles. */
+export const OWN_TILES = "/tiles/{z}/{x}/{y}.png";
+
+/** Tiles of the tile server failing one after the other before the phone's own are taken instead. */
+export const TILE_FAILS = 3;
+
+const tileMeta = () => document.querySelector<HTMLMetaElement>('meta[name="tavrel-tiles"]');
+/** Whether this visit turned to the phone's own tiles, the tile server's not coming. */
+let turned = false;
+let fails = 0;
+const onTurn: (() => void)[] = [];
+
+/** The tile address template the phone gave in the page, or the phone's own once the page turned to them. */
 export function tileTemplate(): string {
-  const meta = document.querySelector<HTMLMetaElement>('meta[name="tavrel-tiles"]');
-  const v = meta?.content ?? "";
-  return v && !v.includes("{{") ? v : "/tiles/{z}/{x}/{y}.png";
+  if (turned) return OWN_TILES;
+  const v = tileMeta()?.content ?? "";
+  return v && !v.includes("{{") ? v : OWN_TILES;
+}
+
+/** Whether the phone chose the tile source itself (none forced), and so the page may turn to its own. */
+const chosen = (): boolean => tileMeta()?.dataset.choice === "auto";
+
+/** Whether the map shows the phone's own tiles because the tile server cannot be reached: the map says so. */
+export const tilesOffline = (): boolean => chosen() && tileTemplate() === OWN_TILES;
+
+/**
+ * Counts how a tile fared. When the tile server's tiles fail TILE_FAILS times in a row (the phone
+ * reaches the server but this browser does not, say), the page takes the phone's own tiles for
+ * the rest of the visit and every map puts its tiles up again, so no stream of failed loads goes
+ * on. A source the owner forced is kept whatever happens.
+ */
+export function tileFared(src: string, ok: boolean): void {
+  if (turned || !chosen() || new URL(src, location.href).origin === location.origin) return;
+  fails = ok ? 0 : fails + 1;
+  if (fails < TILE_FAILS) return;
+  turned = true;
+  for (const fn of onTurn) fn();
+}
+
+/** Calls fn when the page turns to the phone's own tiles. */
+export function onTilesTurned(fn: () => void): void {
+  onTurn.push(fn);
 }
 
 /** The address of one tile. */

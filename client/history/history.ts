@@ -7,6 +7,7 @@ import {
 import { act, api, load } from "../core/api.js";
 import { call } from "../core/bus.js";
 import { $, esc, html, raw, type Safe, setField, setHtml, show } from "../core/esc.js";
+import { hhmmss } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { saveText } from "../core/save.js";
 import { S } from "../core/state.js";
@@ -72,6 +73,7 @@ export async function loadHistoryPage(more = false): Promise<void> {
     `history/all?${pageQuery(st, from)}`,
     (r) => {
       // where a page's drawing starts, for the bench to time it
+      performance.clearMarks("history-reply");
       performance.mark("history-reply");
       if (!more) {
         st.rows = [];
@@ -125,20 +127,12 @@ const CAT_KEY: Record<string, string> = Object.fromEntries(HISTORY_CATS.map((c) 
 /** The name of a category (anything unknown is the app's own). */
 export const catName = (cat: string): string => t(CAT_KEY[cat] ?? "hist_cat_system");
 
-// one formatter each, made once: a page of 300 lines would otherwise build 600 of them
+// made once: a page of 300 lines would otherwise build 300 of them
 let dayFmt: Intl.DateTimeFormat | null = null;
-let timeFmt: Intl.DateTimeFormat | null = null;
 const dayOf = (ts: number) =>
   (dayFmt ??= new Intl.DateTimeFormat(undefined, { weekday: "long", month: "short", day: "numeric" })).format(
     ts,
   );
-/** The time of a line as `hhmmss` writes it: the locale's hours, minutes and seconds. */
-const timeOf = (ts: number) =>
-  (timeFmt ??= new Intl.DateTimeFormat(undefined, {
-    hour: "2-digit",
-    minute: "2-digit",
-    second: "2-digit",
-  })).format(ts);
 
 const SEP = "  ·  ";
 
@@ -155,7 +149,7 @@ export function lineHtml(r: HistoryPageLine): Safe {
     r.alert || r.kind === "tx" ? "amber" : r.kind === "dmr" || r.kind === "sms" ? "violet" : "cyan";
   const cat = CAT_KEY[r.cat] ? r.cat : "system";
   // built as one string with every value escaped: a page holds 300 of these
-  let sub = e(timeOf(r.ts));
+  let sub = e(hhmmss(r.ts));
   if (r.chName) sub += SEP + e(r.chName);
   if (r.what) sub += SEP + e(r.what);
   if (r.rssi !== null && r.rssi !== undefined) sub += `${SEP}${e(r.rssi)}\u00a0dBm`;

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { readdirSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { UI_LANGS } from "../core/i18n.js";
+import { I18N, t, UI_LANGS } from "../core/i18n.js";
 
 const LANGS = ["de", "es", "fr", "it", "ja", "pt-BR"];
 const dir = join(__dirname);
@@ -48,6 +48,36 @@ describe("the seven text tables", () => {
     const same = keys.filter((k) => table[k] === en[k]);
     // short codes and names legitimately stay the same; a copied table would be mostly English
     expect(same.length / keys.length).toBeLessThan(0.35);
+  });
+});
+
+describe("counted texts", () => {
+  // French and Portuguese give 0 the singular form, so a singular that spells out "1" lies
+  // after deleting nothing; digits of the text itself (67 characters) are in both forms
+  const digits = (s: string) => s.replace(/\{[a-zA-Z]+\}/g, "").match(/\d+/g) ?? [];
+  it.each(["en", ...LANGS])("%s: no singular writes the count as a literal digit", (lang) => {
+    const table = read(lang) as Record<string, string>;
+    const wrong = Object.keys(table)
+      .filter((k) => k.endsWith(".one"))
+      .filter((k) => {
+        const other = new Set(digits(table[k.replace(/\.one$/, ".other")] ?? ""));
+        return digits(table[k]).some((d) => !other.has(d));
+      });
+    expect(wrong.map((k) => `${k}: ${table[k]}`)).toEqual([]);
+  });
+
+  it.each([
+    ["fr", 0, "0 image supprimée"],
+    ["pt-BR", 0, "0 imagem excluída"],
+    ["en", 0, "0 pictures deleted"],
+    ["en", 1, "1 picture deleted"],
+    ["de", 1, "1 Bild gelöscht"],
+    ["ja", 1, "1 枚の画像を削除しました"],
+  ])("%s with the shipped table counts %d as %j", (lang, n, out) => {
+    I18N.en = en as Record<string, string>;
+    I18N.tab = read(lang) as Record<string, string>;
+    I18N.lang = lang;
+    expect(t.plural("sstv_pictures_deleted", n)).toBe(out);
   });
 });
 

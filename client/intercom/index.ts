@@ -31,7 +31,7 @@ bindPanels();
 bindActivity();
 
 onStatus(renderStatus);
-hooks.beforeShow.push(() => void loadPhone());
+hooks.afterShow.push(() => void loadPhone());
 hooks.startup.push(() => void loadHistory());
 hooks.afterConnect.push(() => void loadNotices());
 hooks.streamOpen.push(() => void loadCaptions());
@@ -61,7 +61,7 @@ onLive("rssi", () => {
 onLive("location", renderLocationLine);
 onLive("phone", (d) => renderPhone(d));
 onLive("notices", () => void loadNotices());
-onLive("history", (d) => addHistory(d?.line));
+onLive("history", (d) => addHistory(d));
 onLive("caller", renderState);
 onLive("caption", (d) => renderCaption(d ?? {}));
 onLive("sat", () => {

@@ -63,7 +63,8 @@ export function pushHistory(list: string[], line: string, max = HISTORY_MAX): bo
 export async function loadHistory(): Promise<void> {
   try {
     const r = await api<HistoryReply>("history?limit=150");
-    S.history = (r.lines ?? []).slice(-HISTORY_MAX);
+    const lines = Array.isArray(r.entries) ? r.entries.map((x) => historyLine(x.ts, x.text)) : r.lines;
+    S.history = (lines ?? []).slice(-HISTORY_MAX);
   } catch {
     return;
   }
@@ -83,8 +84,12 @@ export function renderHistory(): void {
   );
 }
 
-/** Adds one history line from the live event. */
-export function addHistory(line: string): void {
+/** A history line as the panel shows it: its time in the browser's locale, two blanks, what happened. */
+export const historyLine = (ts: number, text: string): string => `${hhmmss(ts)}  ${text}`;
+
+/** Adds one history line from the live event; a line that comes with its time gets the page's own clock. */
+export function addHistory(d: { line?: string; ts?: number; text?: string } | undefined): void {
+  const line = typeof d?.ts === "number" && typeof d.text === "string" ? historyLine(d.ts, d.text) : d?.line;
   if (typeof line !== "string" || !pushHistory(S.history, line)) return;
   renderHistory();
 }

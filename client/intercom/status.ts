@@ -339,7 +339,7 @@ export function renderDual(): void {
   const state = b.transmitting ? "TX" : b.receiving ? "RX" : b.rssi > -200 ? `${b.rssi} dBm` : "";
   el.textContent = t("intercom_dual_row", {
     band: b.band ?? "",
-    mhz: ((b.rxHz ?? 0) / 1e6).toFixed(4),
+    mhz: mhz(b.rxHz ?? 0),
     state,
   });
   el.className = `dual${b.transmitting ? " red" : b.receiving ? " green" : ""}`;

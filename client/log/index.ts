@@ -1,9 +1,9 @@
 // The logbook page registers its loaders and handlers here.
-import { onLive, onPage } from "../core/hooks.js";
+import { onLive, onPage, onStatus } from "../core/hooks.js";
 import { radioHooks } from "../core/router.js";
 import { S } from "../core/state.js";
 import { rh } from "../core/router.js";
-import { applyLogRadio, bindLog, editQso, loadLog } from "./log.js";
+import { applyLogRadio, bindLog, editQso, followChannel, loadLog } from "./log.js";
 import { bindNets, loadNet, loadNetsNear, netTick } from "./nets.js";
 import { bindPota, loadPota } from "./pota.js";
 
@@ -23,6 +23,10 @@ onPage("log", () => {
     void loadNet();
     void loadNetsNear();
   }
+});
+
+onStatus(() => {
+  if (S.page === "log") followChannel();
 });
 
 onLive("net", () => {

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LogEntry } from "../../wire/log.js";
 import { I18N } from "../core/i18n.js";
 import { S } from "../core/state.js";
-import { bindLog, editQso, gridsLine, renderLog, rowHtml, saveBody } from "./log.js";
+import { bindLog, editQso, followChannel, gridsLine, renderLog, rowHtml, saveBody } from "./log.js";
 
 const page = readFileSync(join(process.cwd(), "client/log/page.html"), "utf8");
 const en = JSON.parse(readFileSync(join(process.cwd(), "client/i18n/en.json"), "utf8"));
@@ -85,6 +85,24 @@ describe("the entry editor", () => {
     editQso();
     expect(field("qFreq").value).toBe("");
     expect(field("qMode").value).toBe("FM");
+  });
+
+  it("a new entry follows a channel changed on the phone until something is typed in it", () => {
+    bindLog();
+    S.status = { channel: { number: 1, name: "x", digital: false, rxFreq: 145_500_000 } };
+    editQso();
+    S.status = { channel: { number: 7, name: "y", digital: true, rxFreq: 439_987_512 } };
+    followChannel();
+    expect([field("qFreq").value, field("qMode").value]).toEqual(["439.98751", "DMR"]);
+    field("qCall").value = "DL1ABC";
+    field("qCall").dispatchEvent(new Event("input", { bubbles: true }));
+    S.status = { channel: { number: 1, name: "x", digital: false, rxFreq: 145_500_000 } };
+    followChannel();
+    expect([field("qCall").value, field("qFreq").value]).toEqual(["DL1ABC", "439.98751"]);
+    // a stored entry open in the editor never follows
+    editQso(entry({ freqHz: 446_006_250 }));
+    followChannel();
+    expect(field("qFreq").value).toBe("446.00625");
   });
 
   it("shows a stored frequency with 5 decimals and the page's sign, and sends it back exactly unless edited", () => {

@@ -94,6 +94,9 @@ export function renderLog(): void {
  */
 let untouched = false;
 
+/** Whether anything was typed or chosen in the editor since it last opened. */
+let typed = false;
+
 /**
  * Opens a stored entry in the editor, or with nothing starts a new entry prefilled from the
  * channel in use. A field being typed in keeps its text, except after the user's own save
@@ -102,6 +105,7 @@ let untouched = false;
 export function editQso(e?: LogEntry | null, opts: { fresh?: boolean } = {}): void {
   const setField = opts.fresh ? put : keepFocused;
   S.qso = e ?? null;
+  typed = false;
   $("qsoTitle").textContent = e ? t("log_edit_entry") : t("log_log_a_contact");
   const mode = field("qMode") as unknown as HTMLSelectElement;
   if (e) {
@@ -125,6 +129,17 @@ export function editQso(e?: LogEntry | null, opts: { fresh?: boolean } = {}): vo
     field("qQso").checked = true;
   }
   show($("qDel"), !!e);
+}
+
+/**
+ * A new entry nobody has typed in yet follows the channel in use, so a channel changed on the
+ * phone while the page is open is what the form offers.
+ */
+export function followChannel(): void {
+  if (S.qso || typed) return;
+  const ch = S.status?.channel;
+  if (shownFreq?.hz === ch?.rxFreq && (shownFreq || !ch?.rxFreq)) return;
+  editQso(null);
 }
 
 /** Writes a field whether it has the focus or not. */
@@ -223,6 +238,7 @@ export function bindLog(): void {
   for (const type of ["input", "change"])
     $("qsoForm").addEventListener(type, () => {
       untouched = false;
+      typed = true;
     });
   $("qClear").addEventListener("click", () => {
     untouched = false;

@@ -10,6 +10,8 @@ import {
   boxOf,
   fitTop,
   fitZoom,
+  focusGroupCard,
+  groupCard,
   latOf,
   markAt,
   lonOf,
@@ -107,10 +109,8 @@ export async function drawAprsMap(refit: boolean): Promise<void> {
   p.box.dataset.lon = AM.lon.toFixed(5);
 }
 
-/** Opens a station's card in the APRS map's card box. */
-export function aprsStationCard(s: AprsStation): void {
-  const p = ensure();
-  if (!p) return;
+/** Opens the APRS map's card box with the given content, the close button first. */
+function showAprsCard(p: NonNullable<typeof parts>, ...content: HTMLElement[]): void {
   const close = h("button", {
     type: "button",
     class: "map-card-x",
@@ -120,6 +120,15 @@ export function aprsStationCard(s: AprsStation): void {
   close.addEventListener("click", () => {
     p.card.hidden = true;
   });
+  p.card.replaceChildren(close, ...content);
+  p.card.hidden = false;
+  delete p.card.dataset.call;
+}
+
+/** Opens a station's card in the APRS map's card box. */
+export function aprsStationCard(s: AprsStation): void {
+  const p = ensure();
+  if (!p) return;
   const bits = [agoHM(s.lastTs)];
   if (s.count > 1) bits.push(t("aprs_heard_n", { n: s.count }));
   if (s.speedText) bits.push(s.speedText);
@@ -134,12 +143,11 @@ export function aprsStationCard(s: AprsStation): void {
         text: t("aprs_via", { via: s.via }).replace(/^ · /, ""),
       }),
     );
-  p.card.replaceChildren(
-    close,
+  showAprsCard(
+    p,
     h("div", { class: "map-card-head" }, h("b", { class: "map-call-text", text: s.call })),
     ...lines,
   );
-  p.card.hidden = false;
   p.card.dataset.call = s.call;
 }
 
@@ -168,7 +176,14 @@ function bind(box: HTMLElement): void {
     skip: ".map-card",
     markAt,
     openMark: (mk) => {
-      const s = withPos().find((x) => `a:${x.call}` === mk.dataset.key);
+      const key = mk.dataset.key ?? "";
+      const members = key.startsWith("g:") ? view?.group(key) : undefined;
+      if (members && parts) {
+        showAprsCard(parts, ...groupCard(members, (m) => m.s && aprsStationCard(m.s)));
+        focusGroupCard(parts.card);
+        return;
+      }
+      const s = withPos().find((x) => `a:${x.call}` === key);
       if (s) aprsStationCard(s);
     },
     canDrag: () => AM.fitted,

@@ -74,8 +74,9 @@ describe("map view", () => {
     const tiles = document.createElement("div");
     const marks = document.createElement("div");
     const v = new MapView(tiles, marks);
+    // 18 pixels apart down and across at zoom 12, far enough that none covers another
     const many = Array.from({ length: 500 }, (_, i) =>
-      mark(`s${i}`, 50 + (i % 25) * 0.004, 8.6 + Math.floor(i / 25) * 0.004),
+      mark(`s${i}`, 50 + (i % 25) * 0.004, 8.6 + Math.floor(i / 25) * 0.006),
     );
     v.draw(12, 50.05, 8.64, 1000, 700, many, 40, true);
     const firstTile = tiles.firstElementChild;

@@ -19,9 +19,12 @@ import { S } from "../core/state.js";
 import {
   latOf,
   lonOf,
+  onTilesTurned,
   type PlacedTile,
   TS,
+  tileFared,
   tileLayer,
+  tilesOffline,
   tileTemplate,
   tileUrl,
   wx,
@@ -29,6 +32,8 @@ import {
 } from "../core/tiles.js";
 import { ask, toast } from "../core/ui.js";
 import { bindMapGestures } from "./gestures.js";
+import { noRepeatersText, repeaterCountText } from "./radius.js";
+import { type Spread, spreadMarks } from "./spread.js";
 
 export { latOf, lonOf, type PlacedTile, TS, tileLayer, tileTemplate, wx, wy } from "../core/tiles.js";
 
@@ -78,16 +83,95 @@ export interface Mark {
 
 /**
  * The tiles and marks of one map, kept as elements by key: a redraw moves what stays, adds what
- * came into view and removes what left it, so dragging over hundreds of marks stays smooth.
+ * came into view and removes what left it, so dragging over hundreds of marks stays smooth. Marks
+ * that would cover one another are fanned out or grouped (`spreadMarks`), worked out again only
+ * when the zoom or the marks change.
  */
 export class MapView {
   private tiles = new Map<string, HTMLImageElement>();
   private marks = new Map<string, HTMLElement>();
+  private spread: Spread = { shift: new Map(), groups: [], grouped: new Set() };
+  private spreadZ = -1;
+  private spreadOf: { key: string; lat: number; lon: number }[] = [];
+  // the leg last drawn on each fanned mark, so that a drag writes no more than the move
+  private legs = new WeakMap<HTMLElement, string>();
 
   constructor(
     readonly tileBox: HTMLElement,
     readonly markBox: HTMLElement,
-  ) {}
+  ) {
+    // one line over the map when it shows the phone's own tiles for want of the tile server's
+    const note = h("p", {
+      class: "map-tiles-note",
+      "data-i18n": "map_own_tiles_note",
+      text: t("map_own_tiles_note"),
+    });
+    note.hidden = !tilesOffline();
+    tileBox.after(note);
+    onTilesTurned(() => {
+      note.hidden = !tilesOffline();
+      for (const img of this.tiles.values()) {
+        const [z, x, y] = (img.dataset.zxy ?? "").split("/").map(Number);
+        img.classList.remove("map-tile-missing");
+        img.src = tileUrl(z, x, y);
+      }
+    });
+  }
+
+  /** The members of a group mark drawn last, by its key; nothing for any other key. */
+  group(key: string): Mark[] | undefined {
+    return this.spread.groups.find((g) => g.key === key)?.members;
+  }
+
+  private spreadFor(marks: Mark[], z: number): Spread {
+    const was = this.spreadOf;
+    let same = z === this.spreadZ && was.length === marks.length;
+    for (let i = 0; same && i < marks.length; i++) {
+      const m = marks[i];
+      same = was[i].key === m.key && was[i].lat === m.lat && was[i].lon === m.lon;
+    }
+    if (!same) {
+      this.spread = spreadMarks(marks, z);
+      this.spreadZ = z;
+      this.spreadOf = marks.map((m) => ({ key: m.key, lat: m.lat, lon: m.lon }));
+    }
+    return this.spread;
+  }
+
+  private place(key: string, make: () => HTMLElement, x: number, y: number, used: Set<string>): HTMLElement {
+    used.add(key);
+    let el = this.marks.get(key);
+    if (!el) {
+      el = make();
+      this.markBox.append(el);
+      this.marks.set(key, el);
+    }
+    el.style.transform = `translate(${Math.round(x)}px, ${Math.round(y)}px)`;
+    return el;
+  }
+
+  /** The thin leg from a fanned mark back to its own place, and its label on the outer side. */
+  private leg(el: HTMLElement, dx: number, dy: number): void {
+    const len = Math.round(Math.hypot(dx, dy));
+    const was = this.legs.get(el) ?? "";
+    const now = len ? `${len} ${Math.round((Math.atan2(-dy, -dx) * 180) / Math.PI)}` : "";
+    if (now === was) return;
+    this.legs.set(el, now);
+    let leg = el.querySelector<HTMLElement>(".mk-leg");
+    if (!len) {
+      leg?.remove();
+      el.classList.remove("mk-west");
+      return;
+    }
+    if (!leg) {
+      leg = h("span", { class: "mk-leg", "aria-hidden": "true" });
+      el.prepend(leg);
+    }
+    const [l, deg] = now.split(" ");
+    leg.style.width = `${l}px`;
+    leg.style.transform = `rotate(${deg}deg)`;
+    el.classList.toggle("mk-west", dx < -4);
+  }
 
   /**
    * Draws the view: the tiles, then each mark at its place, taking the copy of the world nearest
@@ -116,7 +200,12 @@ export class MapView {
         img.draggable = false;
         img.decoding = "async";
         img.referrerPolicy = "origin";
-        img.addEventListener("error", () => img!.classList.add("map-tile-missing"));
+        img.addEventListener("load", () => tileFared(img!.src, true));
+        img.addEventListener("error", () => {
+          img!.classList.add("map-tile-missing");
+          tileFared(img!.src, false);
+        });
+        img.dataset.zxy = `${tile.z}/${tile.x}/${tile.y}`;
         img.src = tileSrc(tile);
         this.tileBox.append(img);
         this.tiles.set(tile.key, img);
@@ -129,29 +218,63 @@ export class MapView {
         this.tiles.delete(key);
       }
 
+    const spread = this.spreadFor(marks, z);
     const world = TS * 2 ** z;
     const cx = layer.x0 + W / 2;
+    // a world x brought to the copy of the world nearest the view's middle, as a pixel of the view
+    const viewX = (x: number) => {
+      const d = x - cx;
+      return d - Math.round(d / world) * world + W / 2;
+    };
+    const out = (x: number, y: number) => x < -margin || y < -margin || x > W + margin || y > H + margin;
     const used = new Set<string>();
     for (const m of marks) {
-      let x = wx(m.lon, z) - cx;
-      x -= Math.round(x / world) * world;
-      x += W / 2;
-      const y = wy(m.lat, z) - layer.y0;
-      if (x < -margin || y < -margin || x > W + margin || y > H + margin) continue;
-      used.add(m.key);
-      let el = this.marks.get(m.key);
-      if (!el) {
-        el = h("div", { class: `mk mk-${m.kind}`, "data-key": m.key, role: "button", tabindex: 0 });
-        el.append(h("span", { class: "mk-label" }));
-        this.markBox.append(el);
-        this.marks.set(m.key, el);
-      }
+      if (spread.grouped.has(m.key)) continue;
+      const s = spread.shift.get(m.key);
+      const x = viewX(wx(m.lon, z)) + (s?.dx ?? 0);
+      const y = wy(m.lat, z) - layer.y0 + (s?.dy ?? 0);
+      if (out(x, y)) continue;
+      const el = this.place(
+        m.key,
+        () => {
+          const el = h("div", { class: `mk mk-${m.kind}`, "data-key": m.key, role: "button", tabindex: 0 });
+          el.append(h("span", { class: "mk-label" }));
+          return el;
+        },
+        x,
+        y,
+        used,
+      );
       if (el.title !== m.name) {
         el.title = m.name;
         el.setAttribute("aria-label", m.name);
-        (el.firstChild as HTMLElement).textContent = m.name;
+        (el.lastChild as HTMLElement).textContent = m.name;
       }
-      el.style.transform = `translate(${Math.round(x)}px, ${Math.round(y)}px)`;
+      this.leg(el, s?.dx ?? 0, s?.dy ?? 0);
+    }
+    for (const g of spread.groups) {
+      const x = viewX(g.x);
+      const y = g.y - layer.y0;
+      if (out(x, y)) continue;
+      const el = this.place(
+        g.key,
+        () =>
+          h(
+            "div",
+            { class: "mk mk-group", "data-key": g.key, role: "button", tabindex: 0 },
+            h("span", { class: "mk-count", "aria-hidden": "true" }),
+          ),
+        x,
+        y,
+        used,
+      );
+      const n = String(g.members.length);
+      if (el.dataset.n !== n) {
+        el.dataset.n = n;
+        (el.firstChild as HTMLElement).textContent = n;
+        el.title = t("map_group", { n });
+        el.setAttribute("aria-label", el.title);
+      }
     }
     for (const [key, el] of this.marks)
       if (!used.has(key)) {
@@ -169,6 +292,33 @@ export class MapView {
     this.tiles.clear();
     this.marks.clear();
   }
+}
+
+/**
+ * The card of a group mark: how many marks it holds and one button per mark, in the order a spot
+ * keeps them (channels, repeaters, stations), each opening that mark's own card.
+ */
+export function groupCard(members: Mark[], open: (m: Mark) => void): HTMLElement[] {
+  const list = h("ul", { class: "map-group-list" });
+  for (const m of members) {
+    const b = h(
+      "button",
+      { type: "button", class: "map-group-item" },
+      h("span", { class: `map-group-sym map-group-${m.kind}`, "aria-hidden": "true" }),
+      h("span", { text: m.name }),
+    );
+    b.addEventListener("click", () => open(m));
+    list.append(h("li", {}, b));
+  }
+  return [
+    h("div", { class: "map-card-head" }, h("b", { text: t("map_group", { n: members.length }) })),
+    list,
+  ];
+}
+
+/** Puts the focus on the first mark of a group card just opened, for the keyboard to go on from. */
+export function focusGroupCard(card: HTMLElement): void {
+  card.querySelector<HTMLElement>(".map-group-item")?.focus({ preventScroll: true });
 }
 
 /** The mark a pointer went down on; the phone's own mark, which has no card, lets a mark beneath it through. */
@@ -456,11 +606,10 @@ export async function loadRepeaterLayer(here?: { lat: number; lon: number }): Pr
         });
     const stations = M.marks.filter((m) => m.kind === "aprs").length;
     const channels = M.marks.filter((m) => m.kind === "ch").length;
-    const p = { stations, channels, repeaters: list.length, mi: r.radiusMi };
-    setCount(t(r.around === "map" ? "map_count_rpt_map" : "map_count_rpt_phone", p));
+    setCount(repeaterCountText({ ...r, repeaters: list }, stations, channels));
     let delay = 0;
     if (here && !list.length) {
-      toast(t("map_no_repeaters", { mi: r.radiusMi }));
+      toast(noRepeatersText(r));
       delay = 3600;
     }
     if (r.status) {
@@ -699,7 +848,15 @@ export function bindMap(): void {
       mapCalls.openSquare?.(mk);
       return;
     }
-    const m = M.marks.find((x) => x.key === mk.dataset.key);
+    const key = mk.dataset.key ?? "";
+    const members = key.startsWith("g:") ? view?.group(key) : undefined;
+    if (members) {
+      showCard(...groupCard(members, showMark));
+      openMarkKey = key;
+      focusGroupCard($opt("mapCard")!);
+      return;
+    }
+    const m = M.marks.find((x) => x.key === key);
     if (m) showMark(m);
   };
   bindMapGestures(b, {
@@ -756,6 +913,12 @@ export function bindMap(): void {
   window.addEventListener("resize", () => {
     if (S.page === "map") drawMap();
   });
+  ownAttribution();
+  onTilesTurned(ownAttribution);
+}
+
+/** The phone's own tiles are credited to the data they are drawn from. */
+function ownAttribution(): void {
   const attr = $opt("mapAttr");
   if (attr && ownTiles()) {
     attr.removeAttribute("data-i18n-html");

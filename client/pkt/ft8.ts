@@ -378,7 +378,10 @@ function bind(): void {
   setInterval(() => {
     if (shown()) void pollFt8();
   }, 1000);
-  setInterval(() => requestTick(drawFt8Clock), 100);
+  // the slot clock moves only while the page is in view: elsewhere the tick would draw nothing
+  setInterval(() => {
+    if (shown() && f8().j) requestTick(drawFt8Clock);
+  }, 100);
   fallLoop();
 }
 bind();

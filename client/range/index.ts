@@ -72,8 +72,13 @@ export function renderRange(): void {
       typeof r.offsetDb === "number"
         ? t("range_offset", { db: `${r.offsetDb >= 0 ? "+" : ""}${dec(r.offsetDb, 1)}` })
         : t("range_offset_none");
+  const log = r.log ?? [];
+  if (!log.length) {
+    $("rgLog").replaceChildren(h("p", { class: "empty", text: t("range_session_empty") }));
+    return;
+  }
   $("rgLog").replaceChildren(
-    ...(r.log ?? []).map((e) =>
+    ...log.map((e) =>
       h(
         "div",
         { class: `rg-row rg-o${e.outcome}` },

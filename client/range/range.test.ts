@@ -122,5 +122,10 @@ describe("range test page", () => {
       "Beacons 3 · answered 1 · carrier only 1 · nothing 1 · Farthest answer: 1.2 km",
     );
     expect(el("rgLevels").textContent).toBe("Last: base heard -88 dBm · rover heard – · base floor -124 dBm");
+    // a new session starts with no beacons: the list says so rather than staying blank
+    draw({ running: true, beacons: 0, replies: 0, carriers: 0, misses: 0, farthestM: 0, log: [] });
+    expect(el("rgLog").textContent).toBe(
+      "No beacons yet: start a test and each beacon appears here with its answer.",
+    );
   });
 });

@@ -50,4 +50,10 @@ describe("band scope maths", () => {
     [5_400_000, "1.5 h"],
     [9_000_000, "2.5 h"],
   ])("says %d ms as %s", (ms, words) => expect(scDur(ms)).toBe(words));
+
+  it("writes hours with the page language's decimal sign", () => {
+    I18N.lang = "fr";
+    expect(scDur(5_400_000)).toBe("1,5 h");
+    I18N.lang = "en";
+  });
 });

@@ -56,7 +56,7 @@ export function scDur(ms: number): string {
   const s = Math.round(ms / 1000);
   if (s < 90) return t("scope_dur_s", { n: s });
   if (s < 5400) return t("scope_dur_min", { n: Math.round(s / 60) });
-  return t("scope_dur_h", { n: (s / 3600).toFixed(1) });
+  return t("scope_dur_h", { n: dec(s / 3600, 1) });
 }
 
 /** Where a reading sits on a graph gh px high: clamped to the level scale, the top is −40 dBm. */

@@ -3,7 +3,7 @@
 import type { BackupRecord, DeviceRecord, ScheduleRecord, SchedulesReply } from "../../wire/care.js";
 import { act, api, load } from "../core/api.js";
 import { $, html, type Safe, setHtml } from "../core/esc.js";
-import { dec, intNum } from "../core/format.js";
+import { dec, fmtMHz, intNum } from "../core/format.js";
 import { onPage } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { refresh, rh } from "../core/router.js";
@@ -138,7 +138,7 @@ export async function sfOpen(s?: ScheduleRecord): Promise<void> {
   }
   const action = el<HTMLSelectElement>("sfAction");
   const options = ACTIONS.filter((a) => a.value !== "aprs" || S.status.radio?.aprsTerrestrial !== false).map(
-    (a) => html`<option value="${a.value}">${t(a.key, { mhz: S.aprsMhz })}</option>`,
+    (a) => html`<option value="${a.value}">${t(a.key, { mhz: fmtMHz(S.aprsHz, 3) })}</option>`,
   );
   setHtml(action, html`${options}`);
   const list: Safe[] = [html`<option value="-1">${t("settings_sf_current")}</option>`];

@@ -410,21 +410,28 @@ function bind(): void {
       openPic((S.picIdx ?? 0) + 1);
     }
   });
+  // the swipe is read on the whole stage, so that one starting on an arrow turns the picture too
   let touchX: number | null = null;
-  const img = $("picImg");
-  img.addEventListener(
+  const stage = dlg.querySelector<HTMLElement>(".sv-v-stage") ?? $("picImg");
+  stage.addEventListener(
     "touchstart",
     (e) => {
-      touchX = e.changedTouches[0]?.clientX ?? null;
+      touchX = e.touches.length === 1 ? (e.changedTouches[0]?.clientX ?? null) : null;
     },
     { passive: true },
   );
-  img.addEventListener("touchend", (e) => {
+  stage.addEventListener("touchcancel", () => {
+    touchX = null;
+  });
+  stage.addEventListener("touchend", (e) => {
     const x = e.changedTouches[0]?.clientX;
     if (touchX === null || x === undefined) return;
     const dx = x - touchX;
     touchX = null;
-    if (Math.abs(dx) > 50) openPic((S.picIdx ?? 0) + (dx < 0 ? 1 : -1));
+    if (Math.abs(dx) <= 50) return;
+    // a swipe that ended on an arrow must not be taken for a press of it as well
+    if ((e.target as HTMLElement).closest(".sv-v-arrow")) e.preventDefault();
+    openPic((S.picIdx ?? 0) + (dx < 0 ? 1 : -1));
   });
 }
 

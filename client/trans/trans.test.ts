@@ -6,7 +6,7 @@ import type { ModelsReply } from "../../wire/captions.js";
 import { I18N } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { mb, renderModels } from "./models.js";
-import { capTime, highlight, renderTrans, transcriptName, transcriptText } from "./trans.js";
+import { addTranscript, capTime, highlight, renderTrans, transcriptName, transcriptText } from "./trans.js";
 
 const page = readFileSync(join(process.cwd(), "client/trans/page.html"), "utf8");
 const en = JSON.parse(readFileSync(join(process.cwd(), "client/i18n/en.json"), "utf8"));
@@ -47,6 +47,22 @@ describe("the list", () => {
     S.trQuery = "<x>";
     renderTrans();
     expect(document.getElementById("trList")?.textContent).toBe("No caption contains “<x>”.");
+  });
+
+  it("takes a live caption first and keeps the newest 1000, however long the page stays open", () => {
+    S.page = "trans";
+    S.trQuery = "";
+    S.trRows = Array.from({ length: 1000 }, (_, i) => ({ ts: 1000 - i, text: `t${i}`, channelName: "A" }));
+    addTranscript({ ts: 2000, text: "new", channelName: "A" });
+    expect(S.trRows.length).toBe(1000);
+    expect(S.trRows[0].text).toBe("new");
+    expect(S.trRows[999].text).toBe("t998");
+    expect(document.querySelectorAll("#trList .tc-row").length).toBe(1000);
+    // below the mark it grows as captions come
+    S.trRows = S.trRows.slice(0, 5);
+    addTranscript({ ts: 3000, text: "newer", channelName: "A" });
+    expect(S.trRows.map((c) => c.text).slice(0, 2)).toEqual(["newer", "new"]);
+    expect(S.trRows.length).toBe(6);
   });
 
   it("puts the month and day before a time more than 20 hours old", () => {

@@ -111,10 +111,12 @@ export function renderTrans(): void {
   );
 }
 
-/** A new caption from the live event: first in the list while the page shows it unfiltered. */
+/** A new caption from the live event: first in the list while the page shows it unfiltered; the list keeps the newest 1000. */
 export function addTranscript(c: Caption): void {
   if (S.page !== "trans" || searchText() || S.trQuery) return;
   S.trRows.unshift(c);
+  // a page left open on a busy channel would otherwise grow by every sentence heard
+  if (S.trRows.length > LIST_LIMIT) S.trRows.length = LIST_LIMIT;
   renderTrans();
 }
 

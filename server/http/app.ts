@@ -23,11 +23,6 @@ export function loggedIn(ctx: ServerContext, req: FastifyRequest): boolean {
   return ctx.logins.check(req.cookies[LOGIN_COOKIE]);
 }
 
-/** The tile address template the map uses: the phone's own tiles, or a tile server. */
-export function tileUrl(ctx: ServerContext): string {
-  return ctx.settings.tiles === "local" ? "/tiles/{z}/{x}/{y}.png" : ctx.settings.tiles;
-}
-
 const esc = (s: string) =>
   s
     .replace(/&/g, "&amp;")
@@ -39,8 +34,9 @@ const esc = (s: string) =>
 /** The security policy of the page: its own origin only, plus the tile server for images. */
 export function contentSecurityPolicy(ctx: ServerContext, host: string | undefined): string {
   const img = ["'self'", "data:", "blob:"];
-  const tiles = ctx.settings.tiles;
-  if (/^https?:\/\//.test(tiles)) img.push(new URL(tiles.replace(/\{[a-z]\}/g, "0")).origin);
+  // in the automatic choice the tile server is allowed even while the page draws the phone's own
+  const tiles = ctx.tileSource.origin();
+  if (tiles) img.push(tiles);
   const hostname = (host ?? "").replace(/:\d+$/, "");
   const connect = ["'self'"];
   if (ctx.settings.tlsPort > 0 && /^[\w.-]+$|^\[[0-9a-f:.]+\]$/i.test(hostname))
@@ -128,14 +124,21 @@ export async function buildApp(
       return reply.code(401).send({ error: "login required" });
   });
 
-  // the page carries the phone's settings the client needs before it logs in (the tile server)
-  let page: { raw: Buffer; br: Buffer; gzip: Buffer } | undefined;
+  // the page carries the phone's settings the client needs before it logs in: the tile source,
+  // and whether the choice is automatic (the page may then turn to the phone's own tiles itself);
+  // one copy for each source the automatic choice gives
+  const pages = new Map<string, { raw: Buffer; br: Buffer; gzip: Buffer }>();
   const servePage = async (req: FastifyRequest, reply: FastifyReply) => {
+    const tiles = ctx.tileSource.template();
+    let page = pages.get(tiles);
     if (!page) {
       const raw = Buffer.from(
-        readFileSync(join(ctx.clientDir, "index.html"), "utf8").replace("{{tiles}}", esc(tileUrl(ctx))),
+        readFileSync(join(ctx.clientDir, "index.html"), "utf8")
+          .replace("{{tiles}}", esc(tiles))
+          .replace("{{tilesChoice}}", ctx.tileSource.auto ? "auto" : "fixed"),
       );
       page = { raw, br: brotliCompressSync(raw), gzip: gzipSync(raw) };
+      pages.set(tiles, page);
     }
     const enc = encodingFor(req.headers["accept-encoding"]);
     reply

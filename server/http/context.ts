@@ -6,6 +6,7 @@ import type { Settings } from "../settings.js";
 import type { LoginGuard, Logins } from "./auth.js";
 import type { ExamFolder } from "../phone/train/exam-folder.js";
 import type { TileCache } from "../tiles/cache.js";
+import type { TileSource } from "../tiles/source.js";
 import type { EventsHub } from "./events.js";
 import type { LoginStreams } from "./streams.js";
 import type { Talk } from "./talk.js";
@@ -25,6 +26,8 @@ export interface ServerContext {
   talk: Talk;
   /** The phone's own map tiles, drawn once and kept. */
   tiles: TileCache;
+  /** Which tiles the map draws: the public tile server while it answers, or the phone's own. */
+  tileSource: TileSource;
   /** The exam folder's pools and figures. */
   exam: ExamFolder;
   /** Network jitter the simulation adds to every audio stream opened from now on. */

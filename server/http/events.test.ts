@@ -1,11 +1,17 @@
+import { EventEmitter } from "node:events";
 import { request } from "node:http";
 import { connect } from "node:net";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { EventName } from "../../wire/events.js";
+import { FakeClock } from "../phone/clock.js";
+import type { PhoneListener } from "../phone/phone.js";
 import { readSettings } from "../settings.js";
 import { type Running, startServer } from "../server.js";
+import { EventsHub } from "./events.js";
 
 let run: Running;
 let dir: string;
@@ -21,6 +27,7 @@ beforeAll(async () => {
     tlsPort: 0,
     pin: "1357",
     traffic: false,
+    tiles: "local",
   });
   base = run.urls[0].replace(/\/$/, "");
   const r = await fetch(`${base}/api/login`, {
@@ -109,4 +116,111 @@ describe("a reader that stops reading", () => {
     expect(reader.text()).toContain('"amp":777');
     reader.close();
   }, 30_000);
+});
+
+/** A hub on a fake clock with one stream whose every write is kept as it was made. */
+function hubOnFakeClock() {
+  const clock = new FakeClock();
+  let listener: PhoneListener = () => {};
+  const hub = new EventsHub({
+    clock,
+    on: (fn) => {
+      listener = fn;
+      return () => {};
+    },
+  });
+  const writes: string[] = [];
+  const raw = Object.assign(new EventEmitter(), {
+    destroyed: false,
+    writableEnded: false,
+    writableLength: 0,
+    writeHead: () => {},
+    write: (text: string) => writes.push(text),
+    end: () => {},
+  });
+  const reply = { hijack: () => {}, raw } as unknown as FastifyReply;
+  hub.open({ raw: new EventEmitter() } as unknown as FastifyRequest, reply);
+  writes.length = 0;
+  const emit = (name: EventName, data: object) => listener(name, data as never);
+  /** The event names of each write, in order. */
+  const names = () => writes.map((w) => [...w.matchAll(/^event: (\w+)$/gm)].map((m) => m[1]).join(" "));
+  return { clock, hub, emit, writes, names };
+}
+
+describe("readings share their writes to the stream", () => {
+  it("a burst of readings goes out in one write 50 ms after the first of it, in the order sent", () => {
+    const { clock, hub, emit, writes, names } = hubOnFakeClock();
+    emit("spectrum", { b: [1, 2, 3] });
+    clock.advance(10);
+    emit("level", { amp: 100 });
+    clock.advance(20);
+    emit("rssi", { dbm: -90, segs: 4, s: "S5" });
+    emit("modeMeter", { dbm: -80 });
+    clock.advance(19);
+    expect(writes).toEqual([]);
+    clock.advance(1);
+    expect(names()).toEqual(["spectrum level rssi modeMeter"]);
+    // each message is the plain event, as it would have gone out alone
+    expect(writes[0]).toBe(
+      'event: spectrum\ndata: {"b":[1,2,3]}\n\nevent: level\ndata: {"amp":100}\n\n' +
+        'event: rssi\ndata: {"dbm":-90,"segs":4,"s":"S5"}\n\nevent: modeMeter\ndata: {"dbm":-80}\n\n',
+    );
+    // the next reading waits its own 50 ms, counted from when it came
+    clock.advance(30);
+    emit("level", { amp: 5 });
+    clock.advance(49);
+    expect(writes).toHaveLength(1);
+    clock.advance(1);
+    expect(names()).toEqual(["spectrum level rssi modeMeter", "level"]);
+    hub.close();
+  });
+
+  it("any other event goes out at once, after the readings still waiting, and ends their wait", () => {
+    const { clock, hub, emit, writes, names } = hubOnFakeClock();
+    emit("tx", { on: true });
+    expect(names()).toEqual(["tx"]);
+    emit("level", { amp: 9 });
+    emit("spectrum", { b: [] });
+    clock.advance(20);
+    emit("tx", { on: false });
+    emit("channel", { number: 2 });
+    expect(names()).toEqual(["tx", "level spectrum tx", "channel"]);
+    clock.advance(100);
+    expect(writes).toHaveLength(3);
+    // a keep-alive or any raw text takes the waiting readings along too
+    emit("rssi", { dbm: -100, segs: 0, s: "S0" });
+    hub.send(": keep-alive\n\n");
+    expect(writes[3]).toBe('event: rssi\ndata: {"dbm":-100,"segs":0,"s":"S0"}\n\n: keep-alive\n\n');
+    hub.close();
+  });
+
+  it("readings waiting when the streams are dropped go out first; closing forgets them", () => {
+    const a = hubOnFakeClock();
+    a.emit("level", { amp: 1 });
+    a.hub.dropAll();
+    expect(a.names()).toEqual(["level"]);
+    a.hub.close();
+    const b = hubOnFakeClock();
+    b.emit("level", { amp: 1 });
+    b.hub.close();
+    b.clock.advance(100);
+    expect(b.writes).toEqual([]);
+  });
+});
+
+describe("the order of events over a real stream", () => {
+  it("a state event sent right after readings arrives after them", async () => {
+    const s = await openStream();
+    await until(() => run.ctx.hub.size === 1);
+    const phone = run.ctx.phone;
+    phone.emit("level", { amp: 11 });
+    phone.emit("rssi", { dbm: -77, segs: 9, s: "S7" });
+    phone.emit("rx", { on: true });
+    phone.emit("level", { amp: 12 });
+    await until(() => s.text().includes('"amp":12'));
+    const order = [...s.text().matchAll(/^event: (\w+)$/gm)].map((m) => m[1]);
+    expect(order).toEqual(["level", "rssi", "rx", "level"]);
+    s.close();
+    await until(() => run.ctx.hub.size === 0);
+  });
 });

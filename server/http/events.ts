@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { EventName } from "../../wire/events.js";
 import type { Phone } from "../phone/phone.js";
 
 interface Client {
@@ -9,20 +10,43 @@ interface Client {
 /** Bytes a stream may have waiting for a stalled reader before it is closed. */
 export const MAX_EVENT_BACKLOG = 1024 * 1024;
 
-/** The live event stream: every open stream gets every event of the phone. */
+/** Readings that pour in many times a second and only ever matter for their latest value. */
+export const READING_EVENTS: ReadonlySet<EventName> = new Set<EventName>([
+  "spectrum",
+  "level",
+  "rssi",
+  "modeMeter",
+]);
+
+/** How long a reading may wait for others to share its write to the streams. */
+export const READING_BATCH_MS = 50;
+
+/**
+ * The live event stream: every open stream gets every event of the phone, in the order the
+ * phone sent them. Readings wait up to READING_BATCH_MS so that a stream gets them a few
+ * messages to a write (each write costs the browser a task of its own); any other event goes
+ * out at once, after the readings still waiting.
+ */
 export class EventsHub {
   private clients = new Set<Client>();
   private keepAlive: NodeJS.Timeout;
   private off: () => void;
+  private clock: Phone["clock"];
+  /** Readings not written yet, as stream text, and the timer that writes them. */
+  private waiting = "";
+  private waitTimer: unknown = null;
   /** Turns an event's payload into what goes out (the hostile mode laces its texts here). */
   payload: (name: string, data: unknown) => unknown = (_name, data) => data;
   /** Streams closed because their reader stopped reading. */
   stalled = 0;
 
-  constructor(phone: Phone, keepAliveMs = 15_000) {
-    this.off = phone.on((name, data) =>
-      this.send(`event: ${name}\ndata: ${JSON.stringify(this.payload(name, data ?? {}))}\n\n`),
-    );
+  constructor(phone: Pick<Phone, "on" | "clock">, keepAliveMs = 15_000) {
+    this.clock = phone.clock;
+    this.off = phone.on((name, data) => {
+      const text = `event: ${name}\ndata: ${JSON.stringify(this.payload(name, data ?? {}))}\n\n`;
+      if (READING_EVENTS.has(name)) this.hold(text);
+      else this.send(text);
+    });
     // a comment line now and then keeps idle connections (and the proxies between) open
     this.keepAlive = setInterval(() => this.send(": keep-alive\n\n"), keepAliveMs);
     this.keepAlive.unref();
@@ -68,7 +92,25 @@ export class EventsHub {
     return client.end;
   }
 
+  /** Keeps a reading for the next write; the first one waiting sets when that write is at the latest. */
+  private hold(text: string): void {
+    if (!this.clients.size) return;
+    this.waiting += text;
+    this.waitTimer ??= this.clock.setTimeout(() => {
+      this.waitTimer = null;
+      this.send("");
+    }, READING_BATCH_MS);
+  }
+
+  /** Writes the readings still waiting and then `text` to every open stream, in one write. */
   send(text: string): void {
+    if (this.waitTimer !== null) {
+      this.clock.clearTimeout(this.waitTimer);
+      this.waitTimer = null;
+    }
+    text = this.waiting + text;
+    this.waiting = "";
+    if (!text) return;
     for (const c of this.clients) {
       const res = c.reply.raw;
       if (res.destroyed || res.writableEnded) {
@@ -89,6 +131,7 @@ export class EventsHub {
 
   /** Ends every open stream (the app restarts); the browsers open new ones. */
   dropAll(): void {
+    this.send("");
     for (const c of this.clients) c.reply.raw.end();
     this.clients.clear();
   }
@@ -96,6 +139,9 @@ export class EventsHub {
   close(): void {
     this.off();
     clearInterval(this.keepAlive);
+    if (this.waitTimer !== null) this.clock.clearTimeout(this.waitTimer);
+    this.waitTimer = null;
+    this.waiting = "";
     for (const c of [...this.clients]) c.end();
     this.clients.clear();
   }

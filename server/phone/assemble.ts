@@ -41,6 +41,7 @@ import { joinSound, renderCw, renderTone } from "./packet/tones.js";
 import { Phone, type PhoneOptions } from "./phone.js";
 import { Radio } from "./radio/radio.js";
 import { seedChannelHistory } from "./radio/recordings.js";
+import { langOf } from "./lines.js";
 import { installTraffic } from "./radio/traffic.js";
 import { Satellites } from "./sat/sat.js";
 import { BandScope } from "./scope/scope.js";
@@ -141,7 +142,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const aprs = new Aprs(phone);
   installAprs(phone, aprs);
   const sat = new Satellites(phone);
-  const sstv = new SstvReceiver(phone, opts.dataDir);
+  const sstv = new SstvReceiver(phone, opts.dataDir, radio);
   installSstv(phone, sstv);
   const logbook = new Logbook(phone.db);
   installLogHeard(phone, logbook);
@@ -227,7 +228,7 @@ export function assemblePhone(opts: AssembleOptions): PhoneParts {
   const terminal = new Terminal(phone, aprs, air);
 
   radio.restore();
-  seedChannelHistory(phone.db, opts.dataDir, phone.clock.now());
+  seedChannelHistory(phone.db, opts.dataDir, phone.clock.now(), langOf(phone));
   seedLog(phone, logbook);
   // the encryption keys are kept sealed: the database alone never holds one in the clear
   keys.sealStored(phone.db);

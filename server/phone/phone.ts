@@ -20,6 +20,8 @@ export interface PhoneOptions {
   host?: string;
   /** Port of the plain address. */
   httpPort?: number;
+  /** The app's language ("en" unless told). */
+  lang?: string;
 }
 
 /** Fields of the status record that are records of their own, merged field by field. */
@@ -58,6 +60,7 @@ export class Phone {
     this.random = new Random(opts.seed);
     this.channels = new ChannelStore(opts.db);
     this.state = initialStatus(opts.tlsPort);
+    if (opts.lang) this.state.lang = opts.lang;
     this.phoneRecord = initialPhoneRecord();
   }
 

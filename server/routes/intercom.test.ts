@@ -150,6 +150,26 @@ describe("push-to-talk and what the radio refuses", () => {
     expect((await t.get("/api/history")).json().lines.at(-1)).toMatch(/TX → TG 262 · 4 s$/);
   });
 
+  it("gives each history line its time apart, for the page to write in the browser's locale", async () => {
+    const a = await start();
+    await t.post("/api/ptt", { down: true });
+    a.clock.advance(4000);
+    await t.post("/api/ptt", { down: false });
+    const ts = a.clock.now();
+    const d = new Date(ts);
+    const hms = [d.getHours(), d.getMinutes(), d.getSeconds()]
+      .map((n) => String(n).padStart(2, "0"))
+      .join(":");
+    expect(a.events.find((e) => e.name === "history")!.data).toEqual({
+      line: `${hms}  TX → TG 262 · 4 s`,
+      ts,
+      text: "TX → TG 262 · 4 s",
+    });
+    const r = (await t.get("/api/history")).json();
+    expect(r.entries.length).toBe(r.lines.length);
+    expect(r.entries.at(-1)).toEqual({ ts, text: "TX → TG 262 · 4 s" });
+  });
+
   it("refuses to transmit, and the routes restricted mode hides, with an error", async () => {
     const a = await start();
     const LOCKED = /^Locked on the phone \(restricted mode\)$/;

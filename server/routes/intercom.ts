@@ -142,7 +142,7 @@ export function registerIntercom(app: FastifyInstance, ctx: ServerContext, _opts
 
   app.get("/api/history", { schema: { querystring: LimitQuery } }, async (req): Promise<HistoryReply> => {
     const limit = limitOf((req.query as { limit?: string }).limit, 150, 1000);
-    return { lines: radio.log.lines(radio.log.currentChannel(), limit) };
+    return radio.log.lines(radio.log.currentChannel(), limit);
   });
 
   app.get(

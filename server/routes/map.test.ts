@@ -92,6 +92,21 @@ describe("position and repeaters", () => {
     expect(sea).toMatchObject({ around: "map", repeaters: [], radiusMi: 40 });
   });
 
+  it("gives distances in the units the owner chose, and says so only then", async () => {
+    const units = async (value: number) =>
+      expect((await t.post("/api/settings", { key: "units", value })).statusCode).toBe(200);
+    await units(2);
+    const mi = (await t.get("/api/repeaters")).json() as RepeatersReply;
+    expect(mi).toMatchObject({ units: "mi", radiusMi: 40 });
+    expect(mi.repeaters[0].distText).toMatch(/^[0-9.]+ mi$/);
+    await units(1);
+    expect((await t.get("/api/repeaters?lat=48.13700&lon=11.57500")).json()).toMatchObject({ units: "km" });
+    await units(0);
+    const region = (await t.get("/api/repeaters")).json() as RepeatersReply;
+    expect(region.units).toBeUndefined();
+    expect(region.repeaters[0].distText).toMatch(/^[0-9.]+ km$/);
+  });
+
   it.each([
     ["/api/repeaters?lat=50", 400],
     ["/api/repeaters?lat=95&lon=0", 400],

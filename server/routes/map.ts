@@ -85,12 +85,13 @@ export function registerMap(app: FastifyInstance, ctx: ServerContext, _opts: Add
       if ((q.lat === undefined) !== (q.lon === undefined)) throw invalid("Give both lat and lon, or neither");
       const phone = phonePosition(db);
       const shared = positionShared(db) ? phone : null;
-      if (q.lat === undefined) return searchRepeaters(phone, false, shared);
+      const units = ctx.parts.settings.chosenUnits();
+      if (q.lat === undefined) return searchRepeaters(phone, false, shared, units);
       const lat = Number(q.lat);
       const lon = Number(q.lon);
       if (Math.abs(lat) > 90 || Math.abs(lon) > 180)
         throw invalid("lat must lie in -90..90 and lon in -180..180");
-      return searchRepeaters({ lat, lon }, true, shared);
+      return searchRepeaters({ lat, lon }, true, shared, units);
     },
   );
 

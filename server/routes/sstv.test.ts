@@ -181,3 +181,129 @@ describe("sstv and the ISS", () => {
     }
   });
 });
+
+describe("the receiver on the calling frequency", () => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await makeTestApp();
+  });
+  afterEach(async () => t.close());
+
+  /** What the browser sees of the radio: the status record's channel, readout and receiver. */
+  async function seen() {
+    const s = (await t.get("/api/status")).json();
+    return {
+      vfo: s.vfo,
+      number: s.channel.number,
+      rxFreq: s.channel.rxFreq,
+      readoutRx: s.readout.cells[0].v,
+      parked: s.sstv.parked,
+      modeVfoName: s.modeVfoName,
+      location: s.location,
+    };
+  }
+  const onChannel1 = {
+    vfo: false,
+    number: 1,
+    rxFreq: 439_987_500,
+    readoutRx: 439_987_500,
+    parked: false,
+    modeVfoName: undefined,
+    location: "Frankfurt, Main Tower",
+  };
+
+  it("goes to 144.500 MHz on the VFO and back to the channel it came from", async () => {
+    await t.post("/api/sstv/monitor", { on: true });
+    expect(await seen()).toEqual(onChannel1);
+    const r = await t.post("/api/sstv/monitor", { on: true, at144: true });
+    expect(r.json().message).toBe("SSTV: listening on 144.500 MHz");
+    expect(await seen()).toEqual({
+      vfo: true,
+      number: 0,
+      rxFreq: 144_500_000,
+      readoutRx: 144_500_000,
+      parked: true,
+      modeVfoName: "SSTV",
+      location: "",
+    });
+    expect(t.ctx.phone.state.readout?.mode).toBe("FM");
+    // a second press changes nothing
+    await t.post("/api/sstv/monitor", { on: true, at144: true });
+    expect((await seen()).rxFreq).toBe(144_500_000);
+    await t.post("/api/sstv/monitor", { on: true, at144: false });
+    expect(await seen()).toEqual(onChannel1);
+    expect(t.ctx.phone.state.sstv?.on).toBe(true);
+  });
+
+  it("gives the channel back when the receiver stops", async () => {
+    await t.post("/api/sstv/monitor", { on: true });
+    await t.post("/api/sstv/monitor", { on: true, at144: true });
+    await t.post("/api/sstv/monitor", { on: false });
+    expect(await seen()).toEqual(onChannel1);
+  });
+
+  it("is no longer parked once the radio is tuned elsewhere, and stays there after", async () => {
+    await t.post("/api/sstv/monitor", { on: true });
+    await t.post("/api/sstv/monitor", { on: true, at144: true });
+    expect((await t.post("/api/channel/select", { number: 2 })).statusCode).toBe(200);
+    const away = await seen();
+    expect(away).toMatchObject({ vfo: false, number: 2, parked: false, modeVfoName: undefined });
+    expect(t.ctx.phone.state.sstv?.on).toBe(true);
+    // "Use this channel" now keeps the channel the user chose
+    await t.post("/api/sstv/monitor", { on: true, at144: false });
+    await t.post("/api/sstv/monitor", { on: false });
+    expect(await seen()).toEqual(away);
+  });
+
+  it("puts a VFO tuned before back as it was", async () => {
+    const vfo = t.ctx.parts.radio.vfo;
+    vfo.tune({
+      ...vfo.row(),
+      type: 1,
+      rx_freq: 145_225_000,
+      tx_freq: 144_625_000,
+      rx_type: 1,
+      rx_sub_code: 88,
+    });
+    const before = vfo.row();
+    await t.post("/api/sstv/monitor", { on: true });
+    await t.post("/api/sstv/monitor", { on: true, at144: true });
+    expect((await seen()).rxFreq).toBe(144_500_000);
+    await t.post("/api/sstv/monitor", { on: true, at144: false });
+    expect(await seen()).toMatchObject({ vfo: true, rxFreq: 145_225_000, parked: false });
+    expect(vfo.row()).toEqual(before);
+  });
+
+  it("keeps the VFO's own settings when it goes back to a channel", async () => {
+    const vfo = t.ctx.parts.radio.vfo;
+    const before = vfo.row();
+    await t.post("/api/sstv/monitor", { on: true });
+    await t.post("/api/sstv/monitor", { on: true, at144: true });
+    await t.post("/api/sstv/monitor", { on: true, at144: false });
+    expect(vfo.row()).toEqual(before);
+  });
+
+  it.each([
+    [
+      "the VFO is locked",
+      () =>
+        t.ctx.phone.mergeStatus({ restricted: { hiddenPages: [], hiddenModes: ["vfo"], hiddenAdmin: [] } }),
+      403,
+      /VFO is locked/,
+    ],
+    [
+      "the radio transmits",
+      () => Object.assign(t.ctx.phone.state, { transmitting: true }),
+      409,
+      /transmitting/,
+    ],
+    ["the radio is not ready", () => Object.assign(t.ctx.phone.state, { ready: false }), 409, /not ready/],
+  ])("refuses 144.500 while %s and leaves the radio alone", async (_what, set, status, error) => {
+    await t.post("/api/sstv/monitor", { on: true });
+    set();
+    const r = await t.post("/api/sstv/monitor", { on: true, at144: true });
+    expect(r.statusCode).toBe(status);
+    expect(r.json().error).toMatch(error);
+    expect(await seen()).toEqual(onChannel1);
+  });
+});

@@ -10,7 +10,7 @@ import type {
   SstvPicturesReply,
 } from "../../wire/sstv.js";
 import type { AddressOptions, ServerContext } from "../http/context.js";
-import { hiddenBy } from "../http/gate.js";
+import { hiddenBy, hides } from "../http/gate.js";
 import { invalid, notFound, refused, tooLarge } from "../phone/errors.js";
 import { MAX_PICTURE, MAX_UPLOAD } from "../phone/sstv/tools.js";
 import { Empty } from "./schemas.js";
@@ -126,6 +126,9 @@ export function registerSstv(app: FastifyInstance, ctx: ServerContext, _opts: Ad
     const { on, at144 } = req.body as { on: boolean; at144?: boolean };
     if (at144 !== undefined && !on) throw invalid("at144 needs on: the receiver moves only while it listens");
     if (on && phone.state.firmwareLoad) throw refused("The radio module is loading firmware");
+    // the calling frequency is tuned on the VFO: not while restricted mode locks it
+    if (at144 && !phone.state.sstv?.parked && hides(phone.state.restricted, { id: "vfo" }))
+      throw refused("The VFO is locked on the phone (restricted mode)");
     return { ok: true, message: rx.monitor(on, at144) };
   });
 

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { loginPage, sim, startTestServer, type TestServer } from "./server.js";
+import { loginPage, sim, startTestServer, streamLive, type TestServer } from "./server.js";
 
 // one simulated phone for the file: the tests build on what the ones before heard
 test.describe.configure({ mode: "serial" });
@@ -18,6 +18,7 @@ async function openAprs(page: Page): Promise<void> {
   await loginPage(page, srv);
   await page.goto(`${srv.url}/#aprs`);
   await expect(page.locator("#page-aprs")).toBeVisible();
+  await streamLive(page);
 }
 
 test("the page fills as packets arrive: log, stations, counters and the strip", async ({ page }) => {

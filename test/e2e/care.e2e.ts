@@ -2,24 +2,13 @@ import { readFileSync } from "node:fs";
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { parse } from "csv-parse/sync";
 import { strFromU8, unzipSync } from "fflate";
-import { loginPage, sim, startTestServer, type TestServer } from "./server.js";
-
-test.describe.configure({ mode: "serial" });
+import { loginPage, sharedPage, sim, type TestServer } from "./server.js";
 
 let srv: TestServer;
 let ctx: BrowserContext;
 let page: Page;
 
-test.beforeAll(async ({ browser }) => {
-  srv = await startTestServer();
-  ctx = await browser.newContext({ acceptDownloads: true });
-  page = await ctx.newPage();
-  await loginPage(page, srv);
-});
-test.afterAll(async () => {
-  await ctx?.close();
-  await srv?.dispose();
-});
+sharedPage((s) => ({ srv, ctx, page } = s), {}, { acceptDownloads: true });
 
 const status = async () => (await page.request.get(`${srv.url}/api/status`)).json();
 const p2 = (n: number) => String(n).padStart(2, "0");

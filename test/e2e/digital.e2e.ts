@@ -1,27 +1,18 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { loginPage, sim, startTestServer, type TestServer } from "./server.js";
-
-test.describe.configure({ mode: "serial" });
+import { sharedPage, sim, type TestServer } from "./server.js";
 
 let srv: TestServer;
 let ctx: BrowserContext;
 let page: Page;
 const ME = "DL1TAV";
 
-test.beforeAll(async ({ browser }) => {
-  srv = await startTestServer();
-  ctx = await browser.newContext();
-  page = await ctx.newPage();
-  await loginPage(page, srv);
+sharedPage((s) => ({ srv, ctx, page } = s));
+test.beforeAll(async () => {
   const api = (path: string, data: unknown) => page.request.post(`${srv.url}/api/${path}`, { data });
   await api("packet/settings", { callsign: ME });
   const list = await (await page.request.get(`${srv.url}/api/channels?all=1`)).json();
   const ch = list.channels.find((c: { name: string }) => c.name === "2m Calling");
   await api("channel/select", { number: ch.number });
-});
-test.afterAll(async () => {
-  await ctx?.close();
-  await srv?.dispose();
 });
 
 /** The Packet page's panels come with its frame; without the frame there is nothing to look at yet. */

@@ -1,22 +1,11 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
-import { loginPage, sim, startTestServer, type TestServer } from "./server.js";
-
-test.describe.configure({ mode: "serial" });
+import { sharedPage, sim, type TestServer } from "./server.js";
 
 let srv: TestServer;
 let ctx: BrowserContext;
 let page: Page;
 
-test.beforeAll(async ({ browser }) => {
-  srv = await startTestServer();
-  ctx = await browser.newContext();
-  page = await ctx.newPage();
-  await loginPage(page, srv);
-});
-test.afterAll(async () => {
-  await ctx?.close();
-  await srv?.dispose();
-});
+sharedPage((s) => ({ srv, ctx, page } = s));
 
 const body = () => page.locator("#helpBody");
 

@@ -312,15 +312,24 @@ test("dragging and zooming stay smooth with 500 stations on the map", async ({ p
     }
     await Promise.all(sends);
     await req.dispose();
+    await page.addInitScript(() =>
+      localStorage.setItem("mapLayers", JSON.stringify({ aprs: true, ch: false })),
+    );
     await loginPage(page, own);
     await page.evaluate(() => (location.hash = "#map"));
-    await expect(page.locator(".mk-aprs")).toHaveCount(500);
+    // fitted, the 500 lie closer together than a mark is wide: groups hold them, each station once
+    const held = () =>
+      page
+        .locator("#mapMarks .mk-aprs, #mapMarks .mk-group")
+        .evaluateAll((l) => l.reduce((n, el) => n + Number((el as HTMLElement).dataset.n ?? 1), 0));
+    await expect.poll(held).toBe(500);
+    await expect(page.locator(".mk-group").first()).toBeVisible();
     const box = (await page.locator("#mapBox").boundingBox())!;
     const lonBefore = (await mapState(page)).lon;
-    const kept = await page.evaluate(
+    const [drawn, kept] = await page.evaluate(
       async ({ x, y }) => {
         const el = document.getElementById("mapBox")!;
-        const marks = [...document.querySelectorAll(".mk-aprs")];
+        const marks = [...document.querySelectorAll(".mk-aprs, .mk-group")];
         const at = (type: string, dx: number) =>
           el.dispatchEvent(
             new PointerEvent(type, {
@@ -336,12 +345,16 @@ test("dragging and zooming stay smooth with 500 stations on the map", async ({ p
         for (let i = 1; i <= 60; i++) at("pointermove", i * 4);
         at("pointerup", 240);
         // the marks are moved, not made again: every element from before the drag is still in place
-        return marks.filter((m) => m.isConnected).length;
+        return [marks.length, marks.filter((m) => m.isConnected).length];
       },
       { x: box.x + 20, y: box.y + 20 },
     );
-    expect(kept).toBe(500);
+    expect(kept).toBe(drawn);
     expect((await mapState(page)).lon).toBeLessThan(lonBefore);
+    await expect(page.locator(".mk-group").first()).toBeVisible();
+    // closer in they stand apart again, each a mark of its own
+    await zoomTo(page, (await mapState(page)).z + 2);
+    await expect(page.locator(".mk-group")).toHaveCount(0);
     await expect(page.locator(".mk-aprs").first()).toBeVisible();
   } finally {
     await own.dispose();

@@ -3,7 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { APIRequestContext, BrowserContext, Page } from "@playwright/test";
+import {
+  type APIRequestContext,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+  test,
+} from "@playwright/test";
 
 /** A free port on loopback. */
 export function freePort(): Promise<number> {
@@ -108,6 +114,44 @@ export async function loginPage(page: Page, srv: TestServer, base = srv.url): Pr
   await page.locator("#pin").fill(srv.pin);
   await page.locator("#loginForm button[type=submit]").click();
   await page.locator("#app").waitFor({ state: "visible" });
+  await streamLive(page);
+}
+
+/** Waits until the page's live event stream is open: the status shows before it, so a test's events wait for it. */
+export async function streamLive(page: Page): Promise<void> {
+  await page.locator('#connDot[data-state="live"]').waitFor({ state: "attached" });
+}
+
+/** What a file of serial browser tests shares: one server and one logged-in page. */
+export interface SharedPage {
+  srv: TestServer;
+  ctx: BrowserContext;
+  page: Page;
+}
+
+/**
+ * Starts one server and one logged-in page before the file's tests and closes both after them;
+ * `take` receives them once they stand (the tests of such a file run in order).
+ */
+export function sharedPage(
+  take: (shared: SharedPage) => void,
+  env: Record<string, string> = {},
+  options: BrowserContextOptions = {},
+): void {
+  test.describe.configure({ mode: "serial" });
+  let shared: SharedPage | undefined;
+  test.beforeAll(async ({ browser }) => {
+    const srv = await startTestServer(env);
+    const ctx = await browser.newContext(options);
+    const page = await ctx.newPage();
+    shared = { srv, ctx, page };
+    take(shared);
+    await loginPage(page, srv);
+  });
+  test.afterAll(async () => {
+    await shared?.ctx.close();
+    await shared?.srv.dispose();
+  });
 }
 
 /** Logs a request context (or a browser context's) in, for the simulation control routes. */

@@ -56,6 +56,19 @@ test("a picture builds line by line in the live view and lands in the gallery", 
   await expect(page.locator("#picCount")).toHaveText("2");
 });
 
+test("Go to 144.500 retunes the radio: the subtitle and the strip agree, and Use this channel goes back", async () => {
+  await expect(page.locator("#sstvSub")).toHaveText("Receiving on this channel");
+  await expect(page.locator("#sstvFreq")).toHaveText("439.9875 MHz");
+  await page.click("#sstvWhere");
+  await expect(page.locator("#sstvSub")).toHaveText("Receiving on 144.500 MHz");
+  await expect(page.locator("#sstvFreq")).toHaveText("144.5000 MHz");
+  await expect(page.locator("#sstvWhere")).toHaveText("Use this channel");
+  await page.click("#sstvWhere");
+  await expect(page.locator("#sstvSub")).toHaveText("Receiving on this channel");
+  await expect(page.locator("#sstvFreq")).toHaveText("439.9875 MHz");
+  await expect(page.locator("#sstvWhere")).toHaveText("Go to 144.500");
+});
+
 test("the viewer steps through the pictures, downloads one and deletes with confirmation", async () => {
   const names = await tiles().evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.name ?? ""));
   await tiles().first().click();
@@ -135,4 +148,69 @@ test("selection: All twice, then a selected picture deleted with confirmation", 
   await expect(page.locator("#picGrid")).toContainText("No pictures yet");
   await page.click("#sstvToggle");
   await expect(page.locator("#sstvChip")).toHaveText("OFF");
+});
+
+test("at phone width a swipe that starts on an arrow turns the picture; a tap on an arrow steps once", async ({
+  browser,
+}) => {
+  test.setTimeout(60_000);
+  await page.request.post(`${srv.url}/api/sstv/monitor`, { data: { on: true } });
+  await sim(page.request, srv, "sstv-speed", { factor: 100 });
+  for (let n = 1; n <= 3; n++) {
+    await sim(page.request, srv, "sstv", { mode: 3 });
+    await expect(page.locator("#picCount")).toHaveText(String(n), { timeout: 20_000 });
+  }
+  const phone = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  try {
+    const p = await phone.newPage();
+    await loginPage(p, srv);
+    await p.evaluate(() => {
+      location.hash = "#sstv";
+    });
+    await p.locator("#picGrid .sv-tile").first().tap();
+    const counter = p.locator("#picCounter");
+    await expect(counter).toHaveText("1 / 3");
+    const cdp = await phone.newCDPSession(p);
+    /** A finger put down on an element's middle and drawn sideways by dx. */
+    const swipe = async (sel: string, dx: number) => {
+      const box = (await p.locator(sel).boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      let ms = Date.now();
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: number, gap = 16) => {
+        ms += gap;
+        return cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: type === "touchEnd" ? [] : [{ x: at, y }],
+          timestamp: ms / 1000,
+        });
+      };
+      await touch("touchStart", x);
+      for (let i = 1; i <= 6; i++) await touch("touchMove", x + (dx * i) / 6);
+      // the finger rests before it lifts: no fling is left running to swallow the next tap
+      await touch("touchMove", x + dx, 300);
+      await touch("touchEnd", x + dx);
+    };
+    // from the next arrow towards the left: the next picture
+    await swipe("#picNext", -120);
+    await expect(counter).toHaveText("2 / 3");
+    // from the previous arrow towards the right: back again
+    await swipe("#picPrev", 120);
+    await expect(counter).toHaveText("1 / 3");
+    // on the picture itself, as before
+    await swipe("#picImg", -120);
+    await expect(counter).toHaveText("2 / 3");
+    // 50 px or less is no swipe
+    await swipe("#picImg", -45);
+    await p.locator("#picNext").tap();
+    await expect(counter).toHaveText("3 / 3");
+    await p.locator("#picPrev").tap();
+    await expect(counter).toHaveText("2 / 3");
+  } finally {
+    await phone.close();
+  }
 });

@@ -1,6 +1,7 @@
 import type { PhoneRecord } from "../../../wire/status.js";
 import type { Radio } from "../radio/radio.js";
 import type { Phone } from "../phone.js";
+import { line } from "../lines.js";
 
 /** How often the phone reports its battery, cell and Wi-Fi. */
 export const PHONE_REPORT_MS = 10_000;
@@ -59,11 +60,11 @@ export function startBattery(phone: Phone, radio: Radio): () => void {
     if (!charging && before > LOW_AT && level <= LOW_AT)
       radio.log.add({
         channel: 0,
-        chName: "Phone",
+        chName: line(phone, "phone"),
         kind: "battery",
         alert: true,
-        shown: `Battery low: ${Math.round(level)} %`,
-        what: "Plug the phone in: the radio stops when the battery runs out",
+        shown: line(phone, "batteryLow", { n: Math.round(level) }),
+        what: line(phone, "batteryPlug"),
       });
     if (!charging && level <= PLUG_AT) {
       charging = true;

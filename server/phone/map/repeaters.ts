@@ -331,12 +331,14 @@ function distText(km: number, miles: boolean): string {
 
 /**
  * Searches the catalogue around a point (the map's middle) or around the phone, nearest first.
- * Distances are from the phone and are given only while its owner shares its position.
+ * Distances are from the phone and are given only while its owner shares its position; they are
+ * in the units the owner chose, else in those of the country the phone is in.
  */
 export function searchRepeaters(
   centre: PhonePosition,
   aroundMap: boolean,
   phone: PhonePosition | null,
+  units?: "mi" | "km",
 ): RepeatersReply {
   const km = RADIUS_MI * KM_PER_MI;
   const found: { r: Repeater; d: number }[] = [];
@@ -346,12 +348,13 @@ export function searchRepeaters(
       if (d <= km) found.push({ r, d });
     }
   found.sort((a, b) => a.d - b.d);
-  const miles = !!(phone && countryAt(phone.lat, phone.lon).miles);
+  const miles = units ? units === "mi" : !!(phone && countryAt(phone.lat, phone.lon).miles);
   const list = found.slice(0, LIMIT).map(({ r }) => {
     if (phone) r.distText = distText(distanceKm(phone, { lat: r.lat!, lon: r.lon! }), miles);
     return r;
   });
   const reply: RepeatersReply = { repeaters: list, around: aroundMap ? "map" : "phone", radiusMi: RADIUS_MI };
+  if (units) reply.units = units;
   if (found.length > LIMIT) reply.status = `Showing the nearest ${LIMIT} of ${found.length} repeaters`;
   return reply;
 }

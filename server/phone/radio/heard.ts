@@ -1,8 +1,16 @@
 import type { ChannelHistoryReply, HistoryRow } from "../../../wire/channels.js";
-import type { AroundLine, HeardDetail, HeardEventRow, HeardReply, HeardRow } from "../../../wire/intercom.js";
+import type {
+  AroundLine,
+  HeardDetail,
+  HeardEventRow,
+  HeardReply,
+  HeardRow,
+  HistoryReply,
+} from "../../../wire/intercom.js";
 import type { ChannelRow } from "../../db/channels.js";
 import { noteTraffic } from "../contacts/traffic.js";
 import type { Phone } from "../phone.js";
+import { countedIn, langOf, type LineKey, lineIn } from "../lines.js";
 
 /** Kinds of history line: receptions, own transmissions, alerts, and the car and coverage events. */
 export type LineKind = "dmr" | "voice" | "m17" | "tx" | "emergency" | "battery" | "car" | "coverage";
@@ -29,11 +37,11 @@ const RECEPTIONS: LineKind[] = ["dmr", "voice", "m17"];
 const EVENTS: LineKind[] = ["car", "coverage"];
 const WEEK_MS = 7 * 24 * 3600_000;
 
-const TITLES: Record<string, string> = {
-  emergency: "Emergency alarm",
-  battery: "Battery low",
-  car: "Car",
-  coverage: "Coverage",
+const TITLES: Record<string, LineKey> = {
+  emergency: "titleEmergency",
+  battery: "titleBattery",
+  car: "titleCar",
+  coverage: "titleCoverage",
 };
 
 interface Row {
@@ -75,7 +83,8 @@ export class HistoryLog {
   add(e: LineEntry): string {
     const db = this.phone.db;
     const ts = this.phone.clock.now();
-    const line = `${clockTime(ts)}  ${textOf({ shown: e.shown, what: e.what ?? "" })}`;
+    const text = textOf({ shown: e.shown, what: e.what ?? "" });
+    const line = `${clockTime(ts)}  ${text}`;
     db.prepare(
       `INSERT INTO history (ts, channel, ch_name, kind, alert, shown, what, rssi, dmr_id, who, rec, line)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -94,7 +103,7 @@ export class HistoryLog {
       line,
     );
     db.prepare("DELETE FROM history WHERE id <= (SELECT MAX(id) FROM history) - ?").run(this.max);
-    if (e.channel === this.currentChannel()) this.phone.emit("history", { line });
+    if (e.channel === this.currentChannel()) this.phone.emit("history", { line, ts, text });
     if (RECEPTIONS.includes(e.kind) && (e.who || e.dmrId))
       noteTraffic(this.phone, {
         source: e.kind === "dmr" ? "DMR" : e.kind === "m17" ? "M17" : "FM",
@@ -111,12 +120,15 @@ export class HistoryLog {
     return s.vfo ? 0 : (s.channel?.number ?? 0);
   }
 
-  /** The newest `limit` lines of a channel, oldest first. */
-  lines(channel: number, limit: number): string[] {
+  /** The newest `limit` lines of a channel, oldest first: as written, and with their times apart. */
+  lines(channel: number, limit: number): HistoryReply & { entries: NonNullable<HistoryReply["entries"]> } {
     const rows = this.phone.db
-      .prepare("SELECT line FROM history WHERE channel = ? ORDER BY ts DESC, id DESC LIMIT ?")
-      .all(channel, limit) as { line: string }[];
-    return rows.map((r) => r.line).reverse();
+      .prepare(
+        "SELECT ts, shown, what, line FROM history WHERE channel = ? ORDER BY ts DESC, id DESC LIMIT ?",
+      )
+      .all(channel, limit) as Pick<Row, "ts" | "shown" | "what" | "line">[];
+    rows.reverse();
+    return { lines: rows.map((r) => r.line), entries: rows.map((r) => ({ ts: r.ts, text: textOf(r) })) };
   }
 
   /** The stations last heard, and the alerts and events of the last seven days; runs fold into counts. */
@@ -172,11 +184,13 @@ export class HistoryLog {
       .all(ts - 20_000, ts + 20_000) as Row[];
     const around: AroundLine[] = near.map((r) => ({ ts: r.ts, text: textOf(r), this: r.id === row.id }));
     const ch = row.channel > 0 ? this.phone.channels.get(row.channel) : undefined;
-    const where = row.channel > 0 ? [row.ch_name, ch?.location].filter(Boolean).join(" · ") : "Phone";
+    const lang = langOf(this.phone);
+    const where =
+      row.channel > 0 ? [row.ch_name, ch?.location].filter(Boolean).join(" · ") : lineIn(lang, "phone");
     const out: HeardDetail = {
       ts: row.ts,
       alert: row.alert === 1,
-      title: TITLES[row.kind] ?? (row.alert === 1 ? "Alert" : "History"),
+      title: lineIn(lang, TITLES[row.kind] ?? (row.alert === 1 ? "titleAlert" : "titleHistory")),
       shown: row.shown,
       where,
       around,
@@ -223,15 +237,17 @@ export class HistoryLog {
     const since = this.phone.clock.now() - WEEK_MS;
     const week = rows.filter((r) => r.ts >= since && RECEPTIONS.includes(r.kind as LineKind));
     const callers = new Set(week.filter((r) => r.dmr_id > 0 || r.who).map((r) => r.dmr_id || r.who)).size;
+    const lang = langOf(this.phone);
     const parts: string[] = [];
     if (week.length)
       parts.push(
-        `${week.length} reception${week.length === 1 ? "" : "s"} in the last 7 days`,
-        ...(callers ? [`${callers} caller${callers === 1 ? "" : "s"}`] : []),
+        countedIn(lang, "receptionsWeek", week.length),
+        ...(callers ? [countedIn(lang, "callers", callers)] : []),
       );
-    else parts.push("Nothing received in the last 7 days");
+    else parts.push(lineIn(lang, "nothingWeek"));
     if (c.location) parts.push(c.location);
-    return { name: c.name || `Channel ${c.number}`, summary: parts.join(" · "), total, rows: out };
+    const name = c.name || lineIn(lang, "channelN", { n: c.number });
+    return { name, summary: parts.join(" · "), total, rows: out };
   }
 
   /** Clears a channel's history but for its captions; returns how many lines went. */

@@ -6,6 +6,7 @@ import { ctcssHz, ctcssIndex, SENTENCES, STATIONS } from "./callers.js";
 import { Captions } from "./captions.js";
 import { invalid, notFound, PhoneError } from "../errors.js";
 import { HistoryLog, type LineKind } from "./heard.js";
+import { fixed, line } from "../lines.js";
 import { meterFor, type Phone } from "../phone.js";
 import { readoutFor } from "../readout.js";
 import { REC_RATE, saveRecording } from "./recordings.js";
@@ -432,7 +433,7 @@ export class Radio {
         chName: c.chName,
         kind: "emergency",
         alert: true,
-        shown: `Emergency alarm from ${c.caller}${c.dmrId ? ` (${c.dmrId})` : ""}`,
+        shown: line(this.phone, "emergencyFrom", { who: `${c.caller}${c.dmrId ? ` (${c.dmrId})` : ""}` }),
         what: `${c.dest ? `${c.dest} · ` : ""}${meterFor(base).s} (${base} dBm)`,
         rssi: base,
         dmrId: c.dmrId,
@@ -499,7 +500,11 @@ export class Radio {
         channel: c.channel,
         chName: c.chName,
         kind,
-        shown: c.caller || (c.toneHz !== undefined ? `Voice · CTCSS ${c.toneHz.toFixed(1)} Hz` : "Voice"),
+        shown:
+          c.caller ||
+          (c.toneHz !== undefined
+            ? line(this.phone, "voiceTone", { hz: fixed(this.phone, c.toneHz, 1) })
+            : line(this.phone, "voice")),
         what: `${secs} s · ${level}`,
         rssi: c.peak,
         who: c.caller,
@@ -668,7 +673,7 @@ export class Radio {
         chName: this.channelName(),
         kind: "tx",
         shown: `TX → ${this.txDest}`,
-        what: secs * 1000 >= TX_TIMEOUT_MS ? `${secs} s · time-out` : `${secs} s`,
+        what: secs * 1000 >= TX_TIMEOUT_MS ? line(this.phone, "txTimeout", { n: secs }) : `${secs} s`,
       });
     }
   }
@@ -789,8 +794,8 @@ export class Radio {
     const text = heard
       ? `${s.meter.s}  ${dbm} dBm`
       : this.lastPeak
-        ? `last ${this.lastPeak.s}  ${this.lastPeak.dbm} dBm`
-        : `floor ${dbm} dBm`;
+        ? line(this.phone, "meterLast", { s: this.lastPeak.s, dbm: String(this.lastPeak.dbm) })
+        : line(this.phone, "meterFloor", { dbm: String(dbm) });
     s.modeMeter = { ...(s.modeMeter ?? { aprsText: "" }), fill: heard ? fillOf(dbm) : 0, text, heard };
   }
 

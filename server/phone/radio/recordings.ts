@@ -6,6 +6,7 @@ import type { Db } from "../../db/db.js";
 import { wav } from "../packet/tones.js";
 import { RADIO_KEYS } from "./stored.js";
 import { Random } from "../random.js";
+import { fixedIn, lineIn, type PhoneLang } from "../lines.js";
 
 /** The rate of the radio's recordings: 8000 Hz mono, 16 bits. */
 export const REC_RATE = 8000;
@@ -90,8 +91,9 @@ interface SeedLine {
   channel: string;
   minutesAgo: number;
   kind: string;
-  shown: string;
-  what: string;
+  /** A name as it stands, or a line the phone writes in its language. */
+  shown: string | Worded;
+  what: string | Worded;
   rssi?: number;
   dmrId?: number;
   who?: string;
@@ -99,6 +101,8 @@ interface SeedLine {
   /** Seconds of recorded audio, when the call was recorded. */
   rec?: number;
 }
+
+type Worded = (lang: PhoneLang) => string;
 
 const LINES: SeedLine[] = [
   {
@@ -123,7 +127,7 @@ const LINES: SeedLine[] = [
     who: "DO7XY Sabine",
     rec: 4,
   },
-  { channel: "DB0TAV DL", minutesAgo: 15, kind: "tx", shown: "You", what: "TG 262 · 7 s" },
+  { channel: "DB0TAV DL", minutesAgo: 15, kind: "tx", shown: (l) => lineIn(l, "you"), what: "TG 262 · 7 s" },
   {
     channel: "DB0TAV DL",
     minutesAgo: 95,
@@ -138,7 +142,7 @@ const LINES: SeedLine[] = [
     minutesAgo: 1500,
     kind: "sms",
     shown: "DL1ABC Klaus",
-    what: "Text: see you at the club on Tuesday",
+    what: (l) => lineIn(l, "smsText", { text: "see you at the club on Tuesday" }),
     dmrId: 2621234,
     who: "DL1ABC Klaus",
   },
@@ -146,7 +150,7 @@ const LINES: SeedLine[] = [
     channel: "DB0TAV DL",
     minutesAgo: 1560,
     kind: "dmr",
-    shown: "Emergency call",
+    shown: (l) => lineIn(l, "emergencyCall"),
     what: "TG 262 · ID 2629911",
     rssi: -88,
     dmrId: 2629911,
@@ -167,18 +171,24 @@ const LINES: SeedLine[] = [
     channel: "DB0FFM",
     minutesAgo: 120,
     kind: "voice",
-    shown: "Voice",
-    what: "CTCSS 100.0 · 22 s",
+    shown: (l) => lineIn(l, "voice"),
+    what: (l) => `CTCSS ${fixedIn(l, 100, 1)} · 22 s`,
     rssi: -95,
     rec: 7,
   },
-  { channel: "DB0FFM", minutesAgo: 124, kind: "ident", shown: "Repeater ID", what: "DB0FFM in Morse" },
+  {
+    channel: "DB0FFM",
+    minutesAgo: 124,
+    kind: "ident",
+    shown: (l) => lineIn(l, "repeaterId"),
+    what: (l) => lineIn(l, "inMorse", { call: "DB0FFM" }),
+  },
   {
     channel: "DB0FFM",
     minutesAgo: 2900,
     kind: "voice",
-    shown: "Voice",
-    what: "CTCSS 100.0 · 48 s",
+    shown: (l) => lineIn(l, "voice"),
+    what: (l) => `CTCSS ${fixedIn(l, 100, 1)} · 48 s`,
     rssi: -101,
   },
   {
@@ -186,23 +196,32 @@ const LINES: SeedLine[] = [
     minutesAgo: 6,
     kind: "packet",
     shown: "DB0FFM-10",
-    what: "APRS position · digipeated",
+    what: (l) => `${lineIn(l, "aprsPosition")} · ${lineIn(l, "digipeated")}`,
   },
   {
     channel: "APRS 144.800",
     minutesAgo: 9,
     kind: "packet",
     shown: "DL3FAB-9",
-    what: "APRS position · 62 km/h",
+    what: (l) => `${lineIn(l, "aprsPosition")} · 62 km/h`,
   },
-  { channel: "2m Calling", minutesAgo: 240, kind: "voice", shown: "Voice", what: "18 s", rssi: -107, rec: 4 },
+  {
+    channel: "2m Calling",
+    minutesAgo: 240,
+    kind: "voice",
+    shown: (l) => lineIn(l, "voice"),
+    what: "18 s",
+    rssi: -107,
+    rec: 4,
+  },
 ];
 
 /**
  * The first history of the seeded channels, with a few calls recorded on the phone, so the
- * channel history has something to show and play. Done once per data folder.
+ * channel history has something to show and play. Done once per data folder, in the phone's
+ * language of the time.
  */
-export function seedChannelHistory(db: Db, dataDir: string, now: number): void {
+export function seedChannelHistory(db: Db, dataDir: string, now: number, lang: PhoneLang = "en"): void {
   if (RADIO_KEYS.historySeeded.get(db)) return;
   const rnd = new Random(4711);
   const byName = db.prepare("SELECT number, name FROM channels WHERE name = ?");
@@ -218,6 +237,8 @@ export function seedChannelHistory(db: Db, dataDir: string, now: number): void {
       const rec = l.rec
         ? saveRecording(db, dataDir, { channel: ch.number, ts, caller: l.who, pcm: voiceLike(rnd, l.rec) })
         : null;
+      const shown = typeof l.shown === "string" ? l.shown : l.shown(lang);
+      const what = typeof l.what === "string" ? l.what : l.what(lang);
       const d = new Date(ts);
       const time = [d.getHours(), d.getMinutes(), d.getSeconds()]
         .map((n) => String(n).padStart(2, "0"))
@@ -228,13 +249,13 @@ export function seedChannelHistory(db: Db, dataDir: string, now: number): void {
         ch.name,
         l.kind,
         l.alert ? 1 : 0,
-        l.shown,
-        l.what,
+        shown,
+        what,
         l.rssi ?? null,
         l.dmrId ?? 0,
         l.who ?? "",
         rec,
-        `${time}  ${l.shown} · ${l.what}`,
+        `${time}  ${shown} · ${what}`,
       );
     }
     RADIO_KEYS.historySeeded.set(db, "1");

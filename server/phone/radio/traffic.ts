@@ -4,14 +4,10 @@ import type { Phone } from "../phone.js";
 import { meterFor } from "../phone.js";
 import type { Radio } from "./radio.js";
 import type { BandScope } from "../scope/scope.js";
+import { line, lineInAll } from "../lines.js";
 
 /** The second radio, a small VHF radio on the APRS frequency that hears packets now and then. */
 const SECOND = { band: "VHF", rxHz: 144_800_000 };
-
-const CAR_EVENTS = [
-  "Car connected: hands-free on, the radio speaks through the car",
-  "Car disconnected: back to the phone's speaker",
-];
 
 /**
  * Background traffic of a busy evening: calls come and go on the channel the radio listens to
@@ -26,7 +22,8 @@ export function startTraffic(phone: Phone, radio: Radio, scope: BandScope): () =
   const lastCar = phone.db
     .prepare("SELECT shown FROM history WHERE kind = 'car' ORDER BY ts DESC, id DESC LIMIT 1")
     .get() as { shown: string } | undefined;
-  let carOn = lastCar?.shown === CAR_EVENTS[0];
+  // the line may have been written while the phone spoke another language
+  let carOn = !!lastCar && lineInAll("carOn").includes(lastCar.shown);
   let covered = true;
 
   const later = (ms: number, fn: () => void) => {
@@ -77,7 +74,12 @@ export function startTraffic(phone: Phone, radio: Radio, scope: BandScope): () =
   const event = () => {
     if (rnd.chance(0.5)) {
       carOn = !carOn;
-      radio.log.add({ channel: 0, chName: "Phone", kind: "car", shown: CAR_EVENTS[carOn ? 0 : 1] });
+      radio.log.add({
+        channel: 0,
+        chName: line(phone, "phone"),
+        kind: "car",
+        shown: line(phone, carOn ? "carOn" : "carOff"),
+      });
     } else if (state.channel && !state.vfo) {
       covered = !covered;
       const floor = state.rssi ?? -121;
@@ -85,10 +87,8 @@ export function startTraffic(phone: Phone, radio: Radio, scope: BandScope): () =
         channel: state.channel.number,
         chName: state.channel.name,
         kind: "coverage",
-        shown: covered
-          ? `Back in the coverage of ${state.channel.name}`
-          : `Left the coverage of ${state.channel.name}`,
-        what: `${meterFor(floor).s || "no signal"} (${floor} dBm)`,
+        shown: line(phone, covered ? "coverageBack" : "coverageLeft", { name: state.channel.name }),
+        what: `${meterFor(floor).s || line(phone, "noSignal")} (${floor} dBm)`,
         rssi: floor,
       });
     }

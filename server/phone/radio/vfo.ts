@@ -2,7 +2,7 @@ import { type ChannelRow, inBands } from "../../db/channels.js";
 import { VFO_STEPS } from "../../db/channels-validate.js";
 import { invalid, refused } from "../errors.js";
 import type { Phone } from "../phone.js";
-import { readoutFor } from "../readout.js";
+import { channelRef, readoutFor } from "../readout.js";
 import { RADIO_KEYS } from "./stored.js";
 
 /** The VFO's arrow step when none was chosen, in Hz. */
@@ -49,6 +49,11 @@ export class Vfo {
     s.txInhibited = !!row.rx_only;
     s.caller = "";
     s.callerLine = "";
+    // a free frequency has no place of its own: the channel's location line goes
+    if (s.location) {
+      s.location = "";
+      this.phone.emit("location", { text: "" });
+    }
     if (s.channel) this.phone.emit("channel", s.channel);
   }
 
@@ -63,8 +68,16 @@ export class Vfo {
     if (this.phone.state.channel) this.phone.emit("channel", this.phone.state.channel);
   }
 
+  /** Puts back the settings kept for the VFO without tuning it (after a mode borrowed it). */
+  keep(row: ChannelRow): void {
+    RADIO_KEYS.vfo.set(this.phone.db, { ...row, number: 0, name: "" });
+  }
+
   private show(row: ChannelRow): void {
     RADIO_KEYS.vfo.set(this.phone.db, row);
-    this.phone.state.readout = { ...readoutFor(row), vfo: true };
+    const s = this.phone.state;
+    s.readout = { ...readoutFor(row), vfo: true };
+    // the channel in use is the VFO now: its frequency is the one the strips show
+    s.channel = channelRef({ ...row, number: 0, name: "" });
   }
 }

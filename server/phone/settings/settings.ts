@@ -297,6 +297,12 @@ export class PhoneSettings {
     return r === 0 || r === 2 || r === 3;
   }
 
+  /** The units the owner chose for distances, or nothing while they follow the region. */
+  chosenUnits(): "mi" | "km" | undefined {
+    const u = this.get("units") as number;
+    return u === 2 ? "mi" : u === 1 ? "km" : undefined;
+  }
+
   /** The radio firmware running now, and the stock one. */
   firmware(): { firmware: string; firmwareStock: string } {
     return {

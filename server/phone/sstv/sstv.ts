@@ -3,10 +3,13 @@ import { join } from "node:path";
 import type { SstvState } from "../../../wire/status.js";
 import { flagKey } from "../../db/db.js";
 import { encodePng } from "../../tiles/png.js";
-import { refused } from "../errors.js";
+import type { ChannelRow } from "../../db/channels.js";
+import { busy, refused } from "../errors.js";
 import type { Phone } from "../phone.js";
+import type { Radio } from "../radio/radio.js";
 import { type DecodedPicture, SstvDecoder } from "./codec/decode.js";
 import { encodeSstv } from "./codec/encode.js";
+import { line } from "../lines.js";
 import { modeById, modeSeconds } from "./codec/modes.js";
 import { choosePicture, drawPicture, type Picture, type PictureChoice, PIC_W } from "./sstv-pictures.js";
 
@@ -27,6 +30,17 @@ const GAP_MS: [number, number] = [45_000, 120_000];
 const HEARD_MODES = [3, 4, 5, 6, 7, 8];
 /** The rate of the radio's audio. */
 const RATE = 8000;
+/** The SSTV calling frequency the receiver may park on. */
+export const SSTV_CALLING_HZ = 144_500_000;
+/** The name the readout shows while the receiver holds the radio on the calling frequency. */
+const MODE_NAME = "SSTV";
+
+/** Where the radio was before the receiver parked it: a stored channel, or the VFO's own settings. */
+interface Before {
+  channel?: number;
+  vfo: ChannelRow;
+  wasVfo: boolean;
+}
 
 /** A saved picture as the gallery lists it. */
 export interface SavedPicture {
@@ -71,11 +85,18 @@ export class SstvReceiver {
   /** The last picture shown in the live view, kept after it finished. */
   private live: Picture | null = null;
   private livePng: { stamp: number; png: Buffer } | null = null;
+  /** Where the radio goes back to when the receiver leaves the calling frequency. */
+  private before: Before | null = null;
+  private ownModeName = false;
 
-  /** @param dataDir where the pictures are written; nothing is saved while it is empty */
+  /**
+   * @param dataDir where the pictures are written; nothing is saved while it is empty
+   * @param radio tunes the calling frequency (through its VFO) and gives the channel back
+   */
   constructor(
     private readonly phone: Phone,
     readonly dataDir: string,
+    private readonly radio: Radio,
   ) {
     const s = this.state;
     s.continuousPref = SSTV_CONTINUOUS.get(phone.db) ?? false;
@@ -92,7 +113,10 @@ export class SstvReceiver {
     this.phone.announce(withMode ? ["sstv", "mode"] : ["sstv"]);
   }
 
-  /** Starts or stops listening; `at144` moves the receiver to 144.500 MHz or back to the channel. */
+  /**
+   * Starts or stops listening; `at144` moves the receiver to 144.500 MHz (the radio retunes to it
+   * on its VFO) or back to the channel the radio was on. Stopping gives the channel back too.
+   */
   monitor(on: boolean, at144?: boolean): string {
     const s = this.state;
     if (at144 && !s.can144) throw refused("This radio may not go to 144.500 MHz");
@@ -101,17 +125,89 @@ export class SstvReceiver {
     if (!on) {
       if (!s.on) return "The SSTV receiver was not on";
       this.finish(true);
+      this.unpark();
       Object.assign(s, { on: false, status: "", since: 0, parked: false });
       this.phone.state.mode = { ...mode, sstv: false, since: mode.aprs || mode.parrot ? mode.since : 0 };
       this.announce(true);
       return "SSTV receiver off";
     }
-    const parked = at144 === undefined ? s.parked : at144;
+    if (at144 && !s.parked) this.park();
+    else if (at144 === false && s.parked) this.unpark();
+    const parked = !!s.parked;
     const wasOn = s.on;
     Object.assign(s, { on: true, parked, status: s.status || "listening", since: wasOn ? s.since : now });
     if (!wasOn) this.phone.state.mode = { ...mode, sstv: true, since: mode.since || now };
     this.announce(!wasOn);
     return parked ? "SSTV: listening on 144.500 MHz" : "SSTV: listening on this channel";
+  }
+
+  /** Whether the radio is on the calling frequency now (on the VFO). */
+  private onCallingHz(): boolean {
+    const st = this.phone.state;
+    return !!st.vfo && st.channel?.rxFreq === SSTV_CALLING_HZ;
+  }
+
+  /** Tunes the radio to 144.500 MHz for the receiver, remembering where it was. */
+  private park(): void {
+    const radio = this.radio;
+    const st = this.phone.state;
+    if (st.firmwareLoad) throw busy("The radio module is loading firmware");
+    if (!st.ready) throw busy("The radio is not ready");
+    if (st.transmitting) throw busy("The radio is transmitting: try again when it is done");
+    if (st.scanning) radio.stopScan();
+    const vfo = radio.vfo.row();
+    this.before = { channel: st.vfo ? undefined : st.channel?.number, vfo, wasVfo: !!st.vfo };
+    // a plain FM receiver on the calling frequency, without the tones the VFO may have been set to
+    radio.vfo.tune({
+      ...this.phone.channels.template(),
+      type: 1,
+      rx_freq: SSTV_CALLING_HZ,
+      tx_freq: SSTV_CALLING_HZ,
+      power: vfo.power,
+    });
+    this.state.parked = true;
+    if (!st.modeVfoName) {
+      st.modeVfoName = MODE_NAME;
+      this.ownModeName = true;
+      this.phone.announce(["modeVfoName"]);
+    }
+  }
+
+  /** Leaves the calling frequency for where the radio was before, unless it was tuned away since. */
+  private unpark(): void {
+    const before = this.before;
+    const radio = this.radio;
+    const wasHere = this.onCallingHz();
+    this.leftCalling();
+    if (!before || !wasHere) return;
+    if (before.wasVfo) {
+      radio.vfo.tune(before.vfo);
+      return;
+    }
+    radio.vfo.keep(before.vfo);
+    if (before.channel !== undefined && this.phone.channels.get(before.channel)) radio.select(before.channel);
+    else radio.leaveVfo();
+  }
+
+  /** The receiver is no longer parked: it listens wherever the radio is. */
+  private leftCalling(): void {
+    const st = this.phone.state;
+    this.before = null;
+    this.state.parked = false;
+    if (this.ownModeName) {
+      this.ownModeName = false;
+      if (st.modeVfoName === MODE_NAME) {
+        st.modeVfoName = undefined;
+        this.phone.announce(["modeVfoName"]);
+      }
+    }
+  }
+
+  /** The radio was tuned: tuned away from the calling frequency, the receiver is no longer parked. */
+  followTuning(): void {
+    if (!this.state.parked || this.onCallingHz()) return;
+    this.leftCalling();
+    this.announce();
   }
 
   /** Stores the decoder choice; the ISS is always decoded continuously. */
@@ -245,7 +341,12 @@ export class SstvReceiver {
     if (!complete) Object.assign(s, { total: 0, lines: 0 });
     s.stamp++;
     this.phone.state.hearing = false;
-    this.phone.state.modeMeter = { fill: 0, text: "noise −121 dBm", aprsText: "", heard: false };
+    this.phone.state.modeMeter = {
+      fill: 0,
+      text: line(this.phone, "meterFloor", { dbm: "−121" }),
+      aprsText: "",
+      heard: false,
+    };
     this.phone.announce(stopped ? ["modeMeter", "hearing"] : ["sstv", "modeMeter", "hearing"]);
   }
 
@@ -350,6 +451,7 @@ export function installSstv(phone: Phone, rx: SstvReceiver): void {
   phone.onStop(() => rx.stop());
   phone.on((name) => {
     if (name === "sat") rx.followSat();
+    else if (name === "channel") rx.followTuning();
   });
   phone.addTraffic(() => {
     let timer: unknown = null;

@@ -1,0 +1,193 @@
+// Marks that would cover one another at a zoom: a few at one spot are fanned out around the most
+// important of them, each joined to its own place by a thin leg; a crowd becomes group marks that
+// carry their count and open a list. Worked out in world pixels, so it holds for every position of
+// the view at that zoom and is done again only when the zoom or the marks change.
+import { wx, wy } from "../core/tiles.js";
+import type { Mark, MarkKind } from "./map.js";
+
+/** Marks whose centres are closer than this across and down (pixels) cover one another. */
+export const NEAR = 16;
+/** The most marks one spot is fanned out to; a bigger crowd is shown as groups. */
+export const FAN_MAX = 8;
+/** How far (pixels, across and down) a group gathers the marks of a crowd around its first one. */
+export const GROUP_R = 40;
+/** The radius of a fan around its first mark, at the least. */
+const FAN_R = 20;
+/** The room a fanned mark has beside its neighbours on the ring. */
+const FAN_GAP = 22;
+
+/** Channels first: the phone's own channels stay where they are, then repeaters, then stations. */
+const RANK: Record<MarkKind, number> = { ch: 0, rpt: 1, aprs: 2, me: 3 };
+const numeric = new Intl.Collator("en", { numeric: true });
+
+/** Marks in the order a spot keeps them: channels, repeaters, stations; then by key, DL2 before DL10. */
+export const byRank = (a: Mark, b: Mark): number =>
+  RANK[a.kind] - RANK[b.kind] || numeric.compare(a.key, b.key);
+
+/** A crowd's marks shown as one mark at their middle, in world pixels. */
+export interface MarkGroup {
+  key: string;
+  x: number;
+  y: number;
+  members: Mark[];
+}
+
+export interface Spread {
+  /** How far (pixels) a fanned mark is drawn from its own place; marks not listed stay on it. */
+  shift: Map<string, { dx: number; dy: number }>;
+  groups: MarkGroup[];
+  /** The marks shown through a group rather than on their own. */
+  grouped: Set<string>;
+}
+
+interface Pt {
+  m: Mark;
+  x: number;
+  y: number;
+}
+
+type XY = { x: number; y: number };
+
+const near = (a: XY, b: XY, d: number) => Math.abs(a.x - b.x) < d && Math.abs(a.y - b.y) < d;
+
+/** Calls `join` for every two points closer than NEAR across and down. */
+function eachNear(pts: XY[], join: (i: number, j: number) => void): void {
+  const cells = new Map<string, number[]>();
+  pts.forEach((p, i) => {
+    const cx = Math.floor(p.x / NEAR);
+    const cy = Math.floor(p.y / NEAR);
+    for (let ox = -1; ox <= 1; ox++)
+      for (let oy = -1; oy <= 1; oy++)
+        for (const j of cells.get(`${cx + ox},${cy + oy}`) ?? []) if (near(p, pts[j], NEAR)) join(i, j);
+    const key = `${cx},${cy}`;
+    const cell = cells.get(key);
+    if (cell) cell.push(i);
+    else cells.set(key, [i]);
+  });
+}
+
+/** The items in sets, two joined items in one set, directly or through others. */
+function unite<T>(items: T[], pairs: (join: (i: number, j: number) => void) => void): T[][] {
+  const up = items.map((_, i) => i);
+  const root = (i: number): number => {
+    let r = i;
+    while (up[r] !== r) {
+      up[r] = up[up[r]];
+      r = up[r];
+    }
+    return r;
+  };
+  pairs((i, j) => {
+    up[root(i)] = root(j);
+  });
+  const sets = new Map<number, T[]>();
+  items.forEach((it, i) => {
+    const r = root(i);
+    const set = sets.get(r);
+    if (set) set.push(it);
+    else sets.set(r, [it]);
+  });
+  return [...sets.values()];
+}
+
+/** The others of a spot on a ring around its first mark, starting straight above it, clockwise. */
+function fan(set: Pt[], shift: Spread["shift"]): void {
+  const sorted = [...set].sort((a, b) => byRank(a.m, b.m));
+  const [head, ...rest] = sorted;
+  const n = rest.length;
+  const r = n < 2 ? FAN_R : Math.max(FAN_R, FAN_GAP / 2 / Math.sin(Math.PI / n));
+  // each keeps the side it lies on as far as the ring allows, so the legs do not cross
+  const side = (p: Pt) =>
+    p.x === head.x && p.y === head.y
+      ? -1
+      : (Math.atan2(p.x - head.x, head.y - p.y) + 2 * Math.PI) % (2 * Math.PI);
+  const order = rest
+    .map((p, i) => ({ p, a: side(p), i }))
+    .sort((u, v) => (u.a === v.a ? u.i - v.i : u.a < 0 ? -1 : v.a < 0 ? 1 : u.a - v.a));
+  order.forEach(({ p }, k) => {
+    const a = (2 * Math.PI * k) / n;
+    shift.set(p.m.key, {
+      dx: head.x + r * Math.sin(a) - p.x,
+      dy: head.y - r * Math.cos(a) - p.y,
+    });
+  });
+}
+
+/** A crowd in groups: each gathers what is left within reach of its first mark; a lone one stays itself. */
+function group(set: Pt[], out: Spread): void {
+  const left = [...set].sort((a, b) => byRank(a.m, b.m));
+  const taken = new Set<Pt>();
+  for (const seed of left) {
+    if (taken.has(seed)) continue;
+    const members = left.filter((p) => !taken.has(p) && near(seed, p, GROUP_R));
+    for (const p of members) taken.add(p);
+    if (members.length < 2) continue;
+    let x = 0;
+    let y = 0;
+    for (const p of members) {
+      x += p.x;
+      y += p.y;
+      out.grouped.add(p.m.key);
+    }
+    out.groups.push({
+      key: `g:${seed.m.key}`,
+      x: x / members.length,
+      y: y / members.length,
+      members: members.map((p) => p.m).sort(byRank),
+    });
+  }
+}
+
+/** Lays out each set: alone it stays, a few fan out, a crowd is grouped. */
+function lay(sets: Pt[][]): Spread {
+  const out: Spread = { shift: new Map(), groups: [], grouped: new Set() };
+  for (const set of sets) {
+    if (set.length < 2) continue;
+    if (set.length <= FAN_MAX) fan(set, out.shift);
+    else group(set, out);
+  }
+  return out;
+}
+
+/** Where a layout draws each set's marks and groups, by the set's index. */
+function drawnOf(sets: Pt[][], out: Spread): (XY & { set: number })[] {
+  const drawn: (XY & { set: number })[] = [];
+  const setOf = new Map<string, number>();
+  sets.forEach((set, i) => {
+    for (const p of set) {
+      setOf.set(p.m.key, i);
+      if (out.grouped.has(p.m.key)) continue;
+      const d = out.shift.get(p.m.key);
+      drawn.push({ set: i, x: p.x + (d?.dx ?? 0), y: p.y + (d?.dy ?? 0) });
+    }
+  });
+  for (const g of out.groups) drawn.push({ set: setOf.get(g.members[0].key) ?? 0, x: g.x, y: g.y });
+  return drawn;
+}
+
+/**
+ * How the marks are shown at zoom z so that each stays within reach. The phone's own mark has no
+ * card and lets a press through to what lies beneath it, so it is left where it is. Spots whose
+ * fans or groups would land on one another are laid out again as one, a few times at most.
+ */
+export function spreadMarks(marks: Mark[], z: number): Spread {
+  const pts: Pt[] = [];
+  for (const m of marks) if (m.kind !== "me") pts.push({ m, x: wx(m.lon, z), y: wy(m.lat, z) });
+  let sets = unite(pts, (join) => eachNear(pts, join));
+  let out = lay(sets);
+  for (let round = 0; round < 4; round++) {
+    const drawn = drawnOf(sets, out);
+    let merged = false;
+    const joined = unite(sets, (join) =>
+      eachNear(drawn, (i, j) => {
+        if (drawn[i].set === drawn[j].set) return;
+        merged = true;
+        join(drawn[i].set, drawn[j].set);
+      }),
+    );
+    if (!merged) break;
+    sets = joined.map((js) => js.flat());
+    out = lay(sets);
+  }
+  return out;
+}
