@@ -192,7 +192,8 @@ function paletteOf(tex: Uint8Array | null): Palette {
 /** A texture of too many colours for a palette: each texel's colour packed in one word. */
 function packedTexels(tex: Uint8Array): Int32Array {
   const out = new Int32Array(G_TW * G_TH);
-  for (let i = 0, t = 0; i < out.length; i++, t += 3) out[i] = tex[t] | (tex[t + 1] << 8) | (tex[t + 2] << 16);
+  for (let i = 0, t = 0; i < out.length; i++, t += 3)
+    out[i] = tex[t] | (tex[t + 1] << 8) | (tex[t + 2] << 16);
   return out;
 }
 
