@@ -3,7 +3,7 @@
 import type { ChannelReply, ChannelSettings, ToneLists, VfoReply } from "../../wire/channels.js";
 import { act, api } from "../core/api.js";
 import { $, $opt, html, type Safe, setHtml, show } from "../core/esc.js";
-import { dec, num } from "../core/format.js";
+import { fmtMHz, num } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { ask, toast } from "../core/ui.js";
@@ -120,7 +120,7 @@ function reopenVfoLater(): void {
 
 type Choice = [number | string, string];
 
-const mhzField = (hz: number) => (hz > 0 ? dec(hz / 1e6, 5) : "");
+const mhzField = (hz: number) => (hz > 0 ? fmtMHz(hz, 5) : "");
 const coordField = (v: number | undefined) => (v === undefined || v === null ? "" : Number(v).toFixed(5));
 
 /** One labelled field with its "i" help button and its hidden help text. */

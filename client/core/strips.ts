@@ -2,7 +2,7 @@
 // ISS pass card under the full strips.
 import type { SatTracking, Status } from "../../wire/status.js";
 import { $opt, h } from "./esc.js";
-import { dec, hhmm } from "./format.js";
+import { dec, fmtMHz, hhmm } from "./format.js";
 import { t } from "./i18n.js";
 import { S } from "./state.js";
 
@@ -87,7 +87,7 @@ function setFreq(el: HTMLElement | null, hz: number | null | undefined): void {
   if (!el) return;
   el.textContent = "";
   if (!hz) return;
-  el.append(dec(hz / 1e6, 4), h("small", { text: " MHz" }));
+  el.append(fmtMHz(hz, 4), h("small", { text: " MHz" }));
 }
 
 /** Draws a page's full strip from its record, then its pass card. */
@@ -194,7 +194,7 @@ export function passCard(
   const clock = `${Math.floor(left / 60)}:${String(left % 60).padStart(2, "0")}`;
   const shift = ((sat.rxHz ?? 0) - (sat.nominalHz ?? 0)) / 1000;
   const khz = (shift >= 0 ? "+" : "−") + dec(Math.abs(shift), 1);
-  const mhz = dec((sat.rxHz ?? 0) / 1e6, 4);
+  const mhz = fmtMHz(sat.rxHz ?? 0, 4);
   const dist = sat.rangeText || "—";
   let title: string;
   let detail: string;
@@ -209,7 +209,7 @@ export function passCard(
     detail = t("mode_pass_listening_ends", { mhz, khz, clock, dist });
   }
   if (sat.mode === 1 && !sat.listenOnly)
-    detail += `\n${t("mode_pass_talk", { mhz: dec((sat.txHz ?? 0) / 1e6, 4) })}`;
+    detail += `\n${t("mode_pass_talk", { mhz: fmtMHz(sat.txHz ?? 0, 4) })}`;
   detail += `\n${follow}`;
   return { title, detail };
 }

@@ -1,7 +1,7 @@
 import type { LogEntry, LogLookup, LogReply, LogSave } from "../../wire/log.js";
 import { act, api, load } from "../core/api.js";
 import { $, html, raw, setField as keepFocused, setHtml, show } from "../core/esc.js";
-import { dec, hhmm, mhz, num } from "../core/format.js";
+import { fmtMHz, hhmm, mhz, num } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { ask, toast } from "../core/ui.js";
@@ -26,7 +26,7 @@ let shownFreq: { hz: number; text: string } | null = null;
 
 /** Shows a frequency in the editor with 5 decimals (10 Hz), or empties the field. */
 function fillFreq(hz: number | undefined, write: (el: HTMLInputElement, v: string) => void): void {
-  const text = hz ? dec(hz / 1e6, 5) : "";
+  const text = hz ? fmtMHz(hz, 5) : "";
   shownFreq = hz ? { hz, text } : null;
   write(field("qFreq"), text);
 }

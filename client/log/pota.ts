@@ -1,7 +1,7 @@
 import type { Activation, ParksReply, PotaReply, Spot } from "../../wire/pota.js";
 import { ApiError, api } from "../core/api.js";
 import { $, html, setHtml, show } from "../core/esc.js";
-import { dec, hhmm } from "../core/format.js";
+import { fmtMHz, hhmm } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { rh } from "../core/router.js";
 import { S } from "../core/state.js";
@@ -47,7 +47,7 @@ function spotRow(s: Spot, i: number) {
   const place = [s.program, s.ref, s.name].filter(Boolean).join(" ");
   return html`<div class="lg-spot${s.workable ? " workable" : " dim"}" data-spot="${i}" tabindex="0">
     <div class="lg-spot-main">
-      <div><b class="mono">${s.call}</b> · <span class="mono">${dec(s.freqHz / 1e6, 4)} MHz ${s.mode}</span></div>
+      <div><b class="mono">${s.call}</b> · <span class="mono">${fmtMHz(s.freqHz, 4)} MHz ${s.mode}</span></div>
       <div class="muted">${place}${s.where ? ` (${s.where})` : ""}${s.time ? ` · ${hhmm(s.time)}` : ""}</div>
     </div>
     ${s.workable ? html`<button type="button" class="btn small" data-tunespot="${i}">${t("editor_tune")}</button>` : ""}

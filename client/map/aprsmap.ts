@@ -109,6 +109,9 @@ export async function drawAprsMap(refit: boolean): Promise<void> {
   p.box.dataset.lon = AM.lon.toFixed(5);
 }
 
+// the mark whose card is open, for the keyboard to come back to when the card closes
+let cardFrom: HTMLElement | null = null;
+
 /** Opens the APRS map's card box with the given content, the close button first. */
 function showAprsCard(p: NonNullable<typeof parts>, ...content: HTMLElement[]): void {
   const close = h("button", {
@@ -119,6 +122,7 @@ function showAprsCard(p: NonNullable<typeof parts>, ...content: HTMLElement[]): 
   });
   close.addEventListener("click", () => {
     p.card.hidden = true;
+    if (cardFrom?.isConnected) cardFrom.focus({ preventScroll: true });
   });
   p.card.replaceChildren(close, ...content);
   p.card.hidden = false;
@@ -160,6 +164,7 @@ export function focusAprsStation(s: AprsStation): void {
   AM.fitted = true;
   void drawAprsMap(false);
   aprsStationCard(s);
+  cardFrom = null;
 }
 
 /** One zoom step around the map's centre, held to 2..17. */
@@ -180,11 +185,15 @@ function bind(box: HTMLElement): void {
       const members = key.startsWith("g:") ? view?.group(key) : undefined;
       if (members && parts) {
         showAprsCard(parts, ...groupCard(members, (m) => m.s && aprsStationCard(m.s)));
+        cardFrom = mk;
         focusGroupCard(parts.card);
         return;
       }
       const s = withPos().find((x) => `a:${x.call}` === key);
-      if (s) aprsStationCard(s);
+      if (s) {
+        aprsStationCard(s);
+        cardFrom = mk;
+      }
     },
     canDrag: () => AM.fitted,
     dragStart: () => {

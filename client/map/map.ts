@@ -90,7 +90,13 @@ export interface Mark {
 export class MapView {
   private tiles = new Map<string, HTMLImageElement>();
   private marks = new Map<string, HTMLElement>();
-  private spread: Spread = { shift: new Map(), groups: [], grouped: new Set() };
+  private spread: Spread = {
+    shift: new Map(),
+    groups: [],
+    grouped: new Set(),
+    quiet: new Set(),
+    west: new Set(),
+  };
   private spreadZ = -1;
   private spreadOf: { key: string; lat: number; lon: number }[] = [];
   // the leg last drawn on each fanned mark, so that a drag writes no more than the move
@@ -150,7 +156,7 @@ export class MapView {
     return el;
   }
 
-  /** The thin leg from a fanned mark back to its own place, and its label on the outer side. */
+  /** The thin leg from a fanned mark back to its own place. */
   private leg(el: HTMLElement, dx: number, dy: number): void {
     const len = Math.round(Math.hypot(dx, dy));
     const was = this.legs.get(el) ?? "";
@@ -160,7 +166,6 @@ export class MapView {
     let leg = el.querySelector<HTMLElement>(".mk-leg");
     if (!len) {
       leg?.remove();
-      el.classList.remove("mk-west");
       return;
     }
     if (!leg) {
@@ -170,7 +175,6 @@ export class MapView {
     const [l, deg] = now.split(" ");
     leg.style.width = `${l}px`;
     leg.style.transform = `rotate(${deg}deg)`;
-    el.classList.toggle("mk-west", dx < -4);
   }
 
   /**
@@ -251,6 +255,10 @@ export class MapView {
         (el.lastChild as HTMLElement).textContent = m.name;
       }
       this.leg(el, s?.dx ?? 0, s?.dy ?? 0);
+      const quiet = spread.quiet.has(m.key);
+      if (el.classList.contains("mk-quiet") !== quiet) el.classList.toggle("mk-quiet", quiet);
+      const west = spread.west.has(m.key);
+      if (el.classList.contains("mk-west") !== west) el.classList.toggle("mk-west", west);
     }
     for (const g of spread.groups) {
       const x = viewX(g.x);
@@ -307,7 +315,13 @@ export function groupCard(members: Mark[], open: (m: Mark) => void): HTMLElement
       h("span", { class: `map-group-sym map-group-${m.kind}`, "aria-hidden": "true" }),
       h("span", { text: m.name }),
     );
-    b.addEventListener("click", () => open(m));
+    b.addEventListener("click", () => {
+      const card = b.closest<HTMLElement>(".map-card");
+      open(m);
+      // the list went with the card it was in: the keyboard goes on in the mark's own card
+      if (card && !card.contains(document.activeElement))
+        card.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+    });
     list.append(h("li", {}, b));
   }
   return [
@@ -627,6 +641,8 @@ export async function loadRepeaterLayer(here?: { lat: number; lon: number }): Pr
 // ---------------------------------------------------------------- cards
 
 let openMarkKey: string | null = null;
+// the mark whose card is open, for the keyboard to come back to when the card closes
+let cardFrom: HTMLElement | null = null;
 
 /** Opens the card box with the given content (the close button first). */
 export function showCard(...content: (Node | string)[]): void {
@@ -647,10 +663,13 @@ export function showCard(...content: (Node | string)[]): void {
 export function hideCard(): void {
   const card = $opt("mapCard");
   if (card) {
+    const inside = card.contains(document.activeElement);
     card.hidden = true;
     card.replaceChildren();
+    if (inside && cardFrom?.isConnected) cardFrom.focus({ preventScroll: true });
   }
   openMarkKey = null;
+  cardFrom = null;
 }
 
 /** Opens the card of a mark ("me" has none). */
@@ -853,11 +872,15 @@ export function bindMap(): void {
     if (members) {
       showCard(...groupCard(members, showMark));
       openMarkKey = key;
+      cardFrom = mk;
       focusGroupCard($opt("mapCard")!);
       return;
     }
     const m = M.marks.find((x) => x.key === key);
-    if (m) showMark(m);
+    if (m) {
+      showMark(m);
+      cardFrom = mk;
+    }
   };
   bindMapGestures(b, {
     skip: ".map-zoom, .map-card, .map-attr",

@@ -56,6 +56,11 @@ describe("marks at one spot", () => {
     expect(closest(shown(marks))).toBeGreaterThanOrEqual(16);
   });
 
+  it.each([2, 3, 4, 5, 6, 7, 8])("%i stations at one spot are all drawn clear of one another", (n) => {
+    const marks = Array.from({ length: n }, (_, i) => mk(`a:S${i}`, "aprs"));
+    expect(closest(shown(marks))).toBeGreaterThanOrEqual(16);
+  });
+
   it("moves only what covers another: 16 pixels apart stand as they are, 15 apart are spread", () => {
     expect(spreadMarks([mk("a", "aprs"), mk("b", "aprs", LAT, east(16))], Z).shift.size).toBe(0);
     const close = [mk("a", "aprs"), mk("b", "aprs", LAT, east(15))];
@@ -115,6 +120,56 @@ describe("crowds", () => {
     expect(s.groups.length).toBeGreaterThan(1);
     for (const g of s.groups)
       for (const m of g.members) expect(Math.abs(wx(m.lon, Z) - g.x)).toBeLessThan(80);
+  });
+});
+
+describe("labels", () => {
+  const named = (key: string, kind: MarkKind, px: number, name: string, down = 0): Mark => ({
+    ...mk(key, kind, latOf(wy(LAT, Z) + down, Z), east(px)),
+    name,
+  });
+
+  it.each<[string, Mark[], string[], string[]]>([
+    ["a lone mark keeps its label on the right", [named("a", "aprs", 0, "DL1ABC")], [], []],
+    [
+      // DL1ABC's label runs from 10 to about 62 pixels: over a mark 40 pixels east, to the left then
+      "a label that would cover a mark to the right goes left",
+      [named("a", "aprs", 0, "DL1ABC"), named("b", "aprs", 40, "DL2ABC")],
+      [],
+      ["a"],
+    ],
+    [
+      "a label with a mark on both sides stays quiet",
+      [named("w", "aprs", -40, "W"), named("a", "aprs", 0, "DL1ABC"), named("b", "aprs", 40, "E")],
+      ["a"],
+      [],
+    ],
+    [
+      "clear of the next mark the labels stand as they are",
+      [named("a", "aprs", 0, "DL1ABC"), named("b", "aprs", 70, "DL2ABC")],
+      [],
+      [],
+    ],
+    [
+      // the station's label, 15 pixels lower, would run into the channel's: the channel keeps its place
+      "the channel's label wins a place a station's label wants",
+      [named("a:X", "aprs", -60, "DL1ABCDEF", 15), named("c:1", "ch", 0, "DB0ABC")],
+      [],
+      ["a:X"],
+    ],
+  ])("%s", (_n, marks, quiet, west) => {
+    const s = spreadMarks(marks, Z);
+    expect([...s.quiet].sort()).toEqual(quiet);
+    expect([...s.west].sort()).toEqual(west);
+  });
+
+  it("puts the label of a mark fanned out west on its left, the first mark's on its right", () => {
+    const marks = [mk("c:1", "ch"), ...["a:S1", "a:S2", "a:S3"].map((k) => mk(k, "aprs"))];
+    const s = spreadMarks(marks, Z);
+    const westward = marks.filter((m) => (s.shift.get(m.key)?.dx ?? 0) < -4).map((m) => m.key);
+    expect(westward.length).toBeGreaterThan(0);
+    expect([...s.west].sort()).toEqual(westward.sort());
+    expect(s.quiet.has("c:1")).toBe(false);
   });
 });
 

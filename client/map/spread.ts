@@ -11,10 +11,13 @@ export const NEAR = 16;
 export const FAN_MAX = 8;
 /** How far (pixels, across and down) a group gathers the marks of a crowd around its first one. */
 export const GROUP_R = 40;
-/** The radius of a fan around its first mark, at the least. */
-const FAN_R = 20;
-/** The room a fanned mark has beside its neighbours on the ring. */
-const FAN_GAP = 22;
+/**
+ * The radius of a fan around its first mark, at the least, and the room a fanned mark has beside
+ * its neighbours on the ring: NEAR times the square root of two keeps them clear across or down
+ * at any angle.
+ */
+const FAN_R = 23;
+const FAN_GAP = 23;
 
 /** Channels first: the phone's own channels stay where they are, then repeaters, then stations. */
 const RANK: Record<MarkKind, number> = { ch: 0, rpt: 1, aprs: 2, me: 3 };
@@ -38,6 +41,10 @@ export interface Spread {
   groups: MarkGroup[];
   /** The marks shown through a group rather than on their own. */
   grouped: Set<string>;
+  /** The drawn marks whose label would run over another mark or a label kept before it. */
+  quiet: Set<string>;
+  /** The drawn marks whose label goes to the left of the mark, where it finds room. */
+  west: Set<string>;
 }
 
 interface Pt {
@@ -90,25 +97,43 @@ function unite<T>(items: T[], pairs: (join: (i: number, j: number) => void) => v
   return [...sets.values()];
 }
 
-/** The others of a spot on a ring around its first mark, starting straight above it, clockwise. */
+const DEG = Math.PI / 180;
+/** The arc a fan of three or more is spread over, clockwise, leaving the east to the first mark's label. */
+const ARC_FROM = 150 * DEG;
+const ARC = 240 * DEG;
+
+/** The angles (clockwise from straight above) of n fanned marks, and the ring's radius. */
+function slots(n: number): { r: number; at: number[] } {
+  if (n === 1) return { r: FAN_R, at: [0] };
+  if (n === 2) return { r: FAN_R, at: [0, Math.PI] };
+  const step = ARC / (n - 1);
+  return {
+    r: Math.max(FAN_R, FAN_GAP / 2 / Math.sin(step / 2)),
+    at: Array.from({ length: n }, (_, k) => ARC_FROM + k * step),
+  };
+}
+
+/**
+ * The others of a spot around its first mark: one above it, two above and below, more on an arc
+ * round its west side, so that the first mark's label to its right stays clear.
+ */
 function fan(set: Pt[], shift: Spread["shift"]): void {
   const sorted = [...set].sort((a, b) => byRank(a.m, b.m));
   const [head, ...rest] = sorted;
-  const n = rest.length;
-  const r = n < 2 ? FAN_R : Math.max(FAN_R, FAN_GAP / 2 / Math.sin(Math.PI / n));
-  // each keeps the side it lies on as far as the ring allows, so the legs do not cross
+  const { r, at } = slots(rest.length);
+  // each keeps the side it lies on as far as the slots allow, so the legs do not cross
+  const from = at[0];
   const side = (p: Pt) =>
     p.x === head.x && p.y === head.y
       ? -1
-      : (Math.atan2(p.x - head.x, head.y - p.y) + 2 * Math.PI) % (2 * Math.PI);
+      : (((Math.atan2(p.x - head.x, head.y - p.y) - from) % (2 * Math.PI)) + 2 * Math.PI) % (2 * Math.PI);
   const order = rest
     .map((p, i) => ({ p, a: side(p), i }))
     .sort((u, v) => (u.a === v.a ? u.i - v.i : u.a < 0 ? -1 : v.a < 0 ? 1 : u.a - v.a));
   order.forEach(({ p }, k) => {
-    const a = (2 * Math.PI * k) / n;
     shift.set(p.m.key, {
-      dx: head.x + r * Math.sin(a) - p.x,
-      dy: head.y - r * Math.cos(a) - p.y,
+      dx: head.x + r * Math.sin(at[k]) - p.x,
+      dy: head.y - r * Math.cos(at[k]) - p.y,
     });
   });
 }
@@ -140,7 +165,7 @@ function group(set: Pt[], out: Spread): void {
 
 /** Lays out each set: alone it stays, a few fan out, a crowd is grouped. */
 function lay(sets: Pt[][]): Spread {
-  const out: Spread = { shift: new Map(), groups: [], grouped: new Set() };
+  const out: Spread = { shift: new Map(), groups: [], grouped: new Set(), quiet: new Set(), west: new Set() };
   for (const set of sets) {
     if (set.length < 2) continue;
     if (set.length <= FAN_MAX) fan(set, out.shift);
@@ -189,5 +214,52 @@ export function spreadMarks(marks: Mark[], z: number): Spread {
     sets = joined.map((js) => js.flat());
     out = lay(sets);
   }
+  hush(marks, z, out);
   return out;
+}
+
+/** A label's width in pixels, near enough: bold 13-pixel type runs about 8.4 pixels a letter. */
+const labelWidth = (name: string) => name.length * 8.4 + 2;
+
+type Box = { l: number; r: number; t: number; b: number };
+const overlap = (a: Box, b: Box) => a.l < b.r && b.l < a.r && a.t < b.b && b.t < a.b;
+
+/**
+ * Where the labels go: in the order a spot keeps marks (channels, repeaters, stations, then the
+ * phone's own), a label goes to the right of its mark, or to the left where the right is taken
+ * (a mark fanned out west only to the left), and stays quiet where it would cover another mark or
+ * a label placed before it.
+ */
+function hush(marks: Mark[], z: number, out: Spread): void {
+  const drawn = marks
+    .filter((m) => !out.grouped.has(m.key))
+    .map((m) => {
+      const d = out.shift.get(m.key);
+      return {
+        m,
+        x: wx(m.lon, z) + (d?.dx ?? 0),
+        y: wy(m.lat, z) + (d?.dy ?? 0),
+        fannedWest: (d?.dx ?? 0) < -4,
+      };
+    })
+    .sort((a, b) => byRank(a.m, b.m));
+  const marksAt: Box[] = [];
+  for (const p of drawn) {
+    const r = p.m.kind === "me" ? 6 : 7;
+    marksAt.push({ l: p.x - r, r: p.x + r, t: p.y - r, b: p.y + r });
+  }
+  for (const g of out.groups) marksAt.push({ l: g.x - 13, r: g.x + 13, t: g.y - 13, b: g.y + 13 });
+  const kept: Box[] = [];
+  const free = (box: Box) => !marksAt.some((mb) => overlap(box, mb)) && !kept.some((kb) => overlap(box, kb));
+  for (const p of drawn) {
+    const w = labelWidth(p.m.name);
+    // a label starts 10 pixels beside its mark's middle, clear of the mark's own box
+    const east = { l: p.x + 10, r: p.x + 10 + w, t: p.y - 8, b: p.y + 8 };
+    const west = { l: p.x - 10 - w, r: p.x - 10, t: p.y - 8, b: p.y + 8 };
+    if (!p.fannedWest && free(east)) kept.push(east);
+    else if (free(west)) {
+      kept.push(west);
+      out.west.add(p.m.key);
+    } else out.quiet.add(p.m.key);
+  }
 }

@@ -1,6 +1,7 @@
 // What the conversations and the contact book decide without the page: keys, titles, delivery
 // words, the send body, the contact search and the contact an identity opens.
 import type { ContactRecord, Conversation, Transport } from "../../wire/messages.js";
+import { hhmmss } from "../core/format.js";
 import { t } from "../core/i18n.js";
 
 /** The open conversation: a listed one, or a DMR stub made for a contact without texts yet. */
@@ -126,7 +127,7 @@ export function findContact(
 }
 
 /** A local date and time in the browser's locale. */
-export const dayTime = (ts: number): string => new Date(ts).toLocaleString();
+export const dayTime = (ts: number): string => `${new Date(ts).toLocaleDateString()} ${hhmmss(ts)}`;
 
 /** A position to `places` decimals with a decimal point, joined by ", ". */
 export const pos = (lat: number, lon: number, places: number): string =>

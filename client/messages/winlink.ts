@@ -4,7 +4,7 @@
 import type { GatewayRecord, MailFolder, MailRecord, WinlinkRecord } from "../../wire/messages.js";
 import { api, load } from "../core/api.js";
 import { $, $opt, h } from "../core/esc.js";
-import { dec } from "../core/format.js";
+import { fmtMHz } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { ask, toast } from "../core/ui.js";
@@ -42,7 +42,7 @@ export const fileUrl = (folder: MailFolder, mid: string, i: number, download: bo
 /** A gateway's second line: distance and direction, frequency, hours, location. */
 export function gatewayLine(g: GatewayRecord): string {
   let s = g.distText ? `${g.distText} ${g.dir} · ` : "";
-  s += `${dec(g.hz / 1e6, 4)} MHz`;
+  s += `${fmtMHz(g.hz, 4)} MHz`;
   if (g.hours && g.hours !== "00-23") s += ` · ${t("messages_wl_gw_hours", { hours: g.hours })}`;
   if (g.qth) s += ` · ${g.qth}`;
   return s;
@@ -387,7 +387,7 @@ export function bindWinlink(): void {
       h(
         "div",
         { class: "row mx-choice" },
-        b("tuneconnect", t("messages_wl_gw_tune_connect", { mhz: dec(g.hz / 1e6, 4) })),
+        b("tuneconnect", t("messages_wl_gw_tune_connect", { mhz: fmtMHz(g.hz, 4) })),
         b("tunelisten", t("messages_wl_gw_tune_listen")),
         b("use", t("messages_wl_gw_use")),
       ),

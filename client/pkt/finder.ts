@@ -4,7 +4,7 @@ import type { FinderState, FinderStation } from "../../wire/finder.js";
 import { act, api, load } from "../core/api.js";
 import { call } from "../core/bus.js";
 import { $, $opt, html, setHtml } from "../core/esc.js";
-import { dec, hhmm, intNum } from "../core/format.js";
+import { fmtMHz, hhmm, intNum } from "../core/format.js";
 import { onPage } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { rh } from "../core/router.js";
@@ -32,7 +32,7 @@ const seenWhen = (ts: number) =>
 
 /** The line under a station's callsign: frequency, level (when there is one) and how often heard. */
 export function stationLine(s: FinderStation): string {
-  const parts = [`${dec(s.hz / 1e6, 3)} MHz`];
+  const parts = [`${fmtMHz(s.hz, 3)} MHz`];
   if (s.dbm > -200) parts.push(`${s.dbm} dBm`);
   parts.push(t("pkt_pf_seen", { n: s.count, when: seenWhen(s.last) }));
   return parts.join(" · ");

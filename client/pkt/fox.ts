@@ -3,12 +3,12 @@
 import type { FoxReply } from "../../wire/field.js";
 import { act, api } from "../core/api.js";
 import { $, $opt, h } from "../core/esc.js";
-import { dec, hhmmss } from "../core/format.js";
+import { fmtMHz, hhmmss } from "../core/format.js";
 import { onPage } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { rh } from "../core/router.js";
 import { S } from "../core/state.js";
-import { tileLayer, tileUrl, TS, wx, wy } from "../core/tiles.js";
+import { onTilesTurned, tileFared, tileLayer, tileTemplate, tileUrl, TS, wx, wy } from "../core/tiles.js";
 import { ask } from "../core/ui.js";
 
 declare module "../core/state.js" {
@@ -73,6 +73,13 @@ export function fitFox(points: { lat: number; lon: number }[], marks: number, W:
 
 const tiles = new Map<string, HTMLImageElement>();
 
+// once the page turns to the phone's own tiles, the small map puts its tiles up again from there
+onTilesTurned(() => {
+  for (const img of tiles.values()) img.remove();
+  tiles.clear();
+  drawFoxMap();
+});
+
 /** Draws the small map: tiles, marks, the estimate and the phone, fitted as above. */
 export function drawFoxMap(): void {
   const r = S.fox as FoxReply | undefined;
@@ -96,12 +103,18 @@ export function drawFoxMap(): void {
     if (!img) {
       img = h("img", { class: "map-tile", alt: "", draggable: "false" });
       img.referrerPolicy = "origin";
+      const el = img;
+      // a tile server this browser cannot reach counts towards turning to the phone's own tiles
+      el.addEventListener("load", () => tileFared(el.src, true));
+      el.addEventListener("error", () => tileFared(el.src, false));
       img.src = tileUrl(tile.z, tile.x, tile.y);
       tileBox.append(img);
       tiles.set(tile.key, img);
     }
     img.style.transform = `translate(${tile.left}px, ${tile.top}px)`;
   }
+  // the phone's own tiles are drawn from Natural Earth, a tile server's from its own data
+  $("foxAttr").textContent = tileTemplate().startsWith("/") ? t("map_natural_earth") : "© OpenStreetMap";
   for (const [key, img] of tiles)
     if (!seen.has(key)) {
       img.remove();
@@ -136,9 +149,7 @@ export function drawFoxMap(): void {
 export function renderFox(): void {
   const r = S.fox as FoxReply | undefined;
   if (!r) return;
-  $("foxHint").textContent = r.channel
-    ? t("pkt_fox_hint", { name: r.channel, mhz: dec(r.rxHz / 1e6, 4) })
-    : "";
+  $("foxHint").textContent = r.channel ? t("pkt_fox_hint", { name: r.channel, mhz: fmtMHz(r.rxHz, 4) }) : "";
   const heard = r.dbm > -200;
   if (heard) FX.peak = Math.max(FX.peak, r.dbm);
   const dbm = $("foxDbm");

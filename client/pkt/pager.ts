@@ -2,7 +2,7 @@
 import type { PagerPage, PagerState } from "../../wire/pager.js";
 import { act, load } from "../core/api.js";
 import { $, $opt, html, setField, setHtml } from "../core/esc.js";
-import { dec, num } from "../core/format.js";
+import { fmtMHz, num } from "../core/format.js";
 import { onPage } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
@@ -71,7 +71,7 @@ export function pageRow(p: PagerPage) {
       }</div>
       <div class="pg-text">${p.text}</div>
     </div>
-    <div class="pg-when"><div>${when(p.ts)}</div><div class="mono">${dec(p.hz / 1e6, 4)}</div></div>
+    <div class="pg-when"><div>${when(p.ts)}</div><div class="mono">${fmtMHz(p.hz, 4)}</div></div>
   </div>`;
 }
 
@@ -91,7 +91,7 @@ export function renderPager(): void {
   $("pgScan").textContent = r.scan ? t("pager_scan", { list: r.scan }) : t("pager_scan_none");
   const freq = $("pgFreq") as HTMLInputElement;
   // every editable frequency shows five decimals, so a 6.25 kHz step survives the round trip
-  if (!freq.value) setField(freq, dec(r.hz / 1e6, 5));
+  if (!freq.value) setField(freq, fmtMHz(r.hz, 5));
   ($("pgSend") as HTMLButtonElement).disabled = !r.webTx;
   $("pgNoTx").textContent = r.webTx ? "" : t("pager_needs_web_tx");
   $("pgRics").textContent = t("pager_rics_set", { n: r.ricsSet ?? 0 });

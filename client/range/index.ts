@@ -2,7 +2,7 @@
 import type { RangeReply } from "../../wire/field.js";
 import { act, load } from "../core/api.js";
 import { $, $opt, h, setField, show } from "../core/esc.js";
-import { dec, hhmmss } from "../core/format.js";
+import { dec, fmtMHz, hhmmss } from "../core/format.js";
 import { onPage } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
@@ -45,7 +45,7 @@ export function renderRange(): void {
   chan.textContent = r.channel
     ? t("range_channel", {
         name: r.channel,
-        mhz: dec(r.hz / 1e6, 4),
+        mhz: fmtMHz(r.hz, 4),
         mode: r.digital ? "DMR" : "FM",
         me: r.me || "–",
       })

@@ -1,6 +1,6 @@
 import { compassWord } from "../../wire/compass.js";
 import type { ConditionsReply, SatEntry } from "../../wire/sat.js";
-import { dec, hhmm, mhz } from "../core/format.js";
+import { dec, fmtMHz, hhmm, mhz } from "../core/format.js";
 import { t } from "../core/i18n.js";
 
 export { COMPASS } from "../../wire/compass.js";
@@ -38,7 +38,7 @@ export function freqLine(s: SatEntry): string {
 }
 
 /** The label of an ISS key: its fixed name and a downlink with three decimals. */
-export const issLabel = (what: "ISS APRS" | "ISS SSTV", hz: number): string => `${what} ${dec(hz / 1e6, 3)}`;
+export const issLabel = (what: "ISS APRS" | "ISS SSTV", hz: number): string => `${what} ${fmtMHz(hz, 3)}`;
 
 /** Short weekday name of a moment, in the browser's locale. */
 export const weekday = (ts: number): string =>

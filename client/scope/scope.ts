@@ -3,7 +3,7 @@
 import type { ScopePreset, ScopeReply, ScopeSeries } from "../../wire/scope.js";
 import { api, ApiError } from "../core/api.js";
 import { $, h } from "../core/esc.js";
-import { dec, mhz, num } from "../core/format.js";
+import { dec, fmtMHz, mhz, num } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import { toast } from "../core/ui.js";
@@ -114,8 +114,8 @@ function buildBandList(r: ScopeReply): void {
   r.presets.forEach((p: ScopePreset, i: number) => {
     const label = t("scope_preset", {
       name: p.name,
-      from: dec(p.from / 1e6, 3),
-      to: dec(p.to / 1e6, 3),
+      from: fmtMHz(p.from, 3),
+      to: fmtMHz(p.to, 3),
       step: khz(p.step),
       time: scDur(scSteps(p.from, p.to, p.step) * settle),
     });
@@ -174,8 +174,8 @@ export function scopeStateLine(r: ScopeReply): string {
         ? t("scope_now_step", { mhz: mhz(r.currentHz), k: r.partialIndex + 1 })
         : t("scope_now", { mhz: mhz(r.currentHz) });
   return t("scope_running", {
-    from: dec(r.from / 1e6, 3),
-    to: dec(r.to / 1e6, 3),
+    from: fmtMHz(r.from, 3),
+    to: fmtMHz(r.to, 3),
     step: khz(r.step),
     n: scSteps(r.from, r.to, r.step),
     takes: r.sweepMs > 0 ? time : t("scope_about", { time }),
@@ -291,7 +291,7 @@ export function drawScope(): void {
     g.moveTo(x, 0);
     g.lineTo(x, gh);
     g.stroke();
-    const label = dec((r.from + (q / 4) * (r.to - r.from)) / 1e6, 3);
+    const label = fmtMHz(r.from + (q / 4) * (r.to - r.from), 3);
     const half = g.measureText(label).width / 2;
     // moved right of what came before, but not far from its own grid line
     const at = Math.max(lastRight + 6 + half, Math.min(W - half, x));

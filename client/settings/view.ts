@@ -1,6 +1,6 @@
 import type { SettingDescriptor, SettingsRecord } from "../../wire/settings.js";
 import { html, type Safe } from "../core/esc.js";
-import { dec, intNum } from "../core/format.js";
+import { fmtMHz, intNum } from "../core/format.js";
 import { t } from "../core/i18n.js";
 
 /** The value a typed field sends: a whole number (or null when it is none) for "int", else the text. */
@@ -21,7 +21,7 @@ export function firmwareLine(rec: SettingsRecord): string {
 /** The region line of the radio card: the name (or "Not chosen") and the region's APRS frequency. */
 export function regionLine(region: NonNullable<SettingsRecord["region"]>): string {
   const name = region.chosen ? region.name : t("settings_region_not_chosen");
-  return `${name} · APRS ${dec((Number(region.aprsHz) || 0) / 1e6, 3)}`;
+  return `${name} · APRS ${fmtMHz(Number(region.aprsHz) || 0, 3)}`;
 }
 
 const field = (label: string, value: unknown, cls = "") =>

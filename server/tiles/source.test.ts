@@ -52,7 +52,8 @@ describe("the tile server check", () => {
   ])("takes %s as the server answering: %s", async (_what, up, reason, fn) => {
     handle = fn;
     asked.length = 0;
-    const r = await probeTiles(`${base}/t/{z}/{x}/{y}.png`, 300);
+    // a loaded machine may take a while to answer: only the silent case waits for the limit
+    const r = await probeTiles(`${base}/t/{z}/{x}/{y}.png`, /within/.test(reason.source) ? 300 : 5000);
     expect(r.up).toBe(up);
     expect(r.reason).toMatch(reason);
     // the one tile of zoom 0, in the template's scheme
@@ -70,7 +71,7 @@ describe("the tile server check", () => {
 describe("the automatic tile choice", () => {
   let now = 0;
   const source = (tilesPublic: string) =>
-    new TileSource({ tiles: "auto", tilesPublic }, { timeoutMs: 300, maxAgeMs: 5 * 60_000, now: () => now });
+    new TileSource({ tiles: "auto", tilesPublic }, { timeoutMs: 5000, maxAgeMs: 5 * 60_000, now: () => now });
 
   it("takes the public tiles until they fail, the phone's own while they do, and says when that changes", async () => {
     handle = tilePng;

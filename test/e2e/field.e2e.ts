@@ -119,6 +119,9 @@ test("fox hunt: marks from three places cross within 100 m of the fox", async ({
   await expect(page.locator("#foxEst")).toContainText("Fox estimate from 3 bearings");
   await expect(page.locator("#foxDbm")).toHaveText(/^-\d+ dBm · S/);
   await expect(page.locator("#foxMarks .fox-est-mk")).toHaveCount(1);
+  // the phone's own tiles under the marks, credited to what they are drawn from
+  await expect(page.locator("#foxTiles img").first()).toHaveAttribute("src", /^\/tiles\//);
+  await expect(page.locator("#foxAttr")).toHaveText("Made with Natural Earth");
   const r = await (await page.request.get(`${srv.url}/api/fox`)).json();
   const dy = (r.estimate.lat - fox.lat) * 110_574;
   const dx = (r.estimate.lon - fox.lon) * 111_320 * Math.cos((fox.lat * Math.PI) / 180);

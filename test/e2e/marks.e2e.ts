@@ -177,6 +177,10 @@ for (const vp of WIDTHS) {
     await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
     await expect(card.locator(".map-call")).toHaveText("DG1GRP");
+    // closing the card gives the focus back to the group it was chosen from
+    await esc();
+    await expect(card).toBeHidden();
+    await expect(group).toBeFocused();
   });
 
   test(`${vp.name}: on the APRS page's map the fanned stations and the crowd's group open each station's card`, async ({
@@ -210,5 +214,10 @@ for (const vp of WIDTHS) {
     await page.keyboard.press("Tab");
     await page.keyboard.press("Enter");
     await expect(title).toHaveText("DG2GRP");
+    // the keyboard goes on in the station's card, and its close button leads back to the group
+    await expect(card.locator(".map-card-x")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await expect(card).toBeHidden();
+    await expect(group).toBeFocused();
   });
 }

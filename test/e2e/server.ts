@@ -42,8 +42,8 @@ export interface TestServer {
 /** Starts the built server (dist/) on free ports with a fresh data folder and the simulation control routes. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavrel-e2e-"));
-  const port = await freePort();
-  const tlsPort = await freePort();
+  let port = await freePort();
+  let tlsPort = await freePort();
   const pin = "4711";
   let child: ChildProcess | null = null;
   let out = "";
@@ -90,7 +90,17 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
       c.kill(signal);
     });
   };
-  await start();
+  // another server may take a port between its pick and our listen: pick again then
+  for (let tries = 1; ; tries++) {
+    try {
+      await start();
+      break;
+    } catch (e) {
+      if (tries >= 3 || !/EADDRINUSE/.test(String(e))) throw e;
+      port = await freePort();
+      tlsPort = await freePort();
+    }
+  }
   return {
     url: `http://127.0.0.1:${port}`,
     tlsUrl: `https://127.0.0.1:${tlsPort}`,
