@@ -1,3 +1,4 @@
+import { loadavg } from "node:os";
 import { openPage, taskSeconds } from "./browser.js";
 import { type Figure, flood, floodEvent, launch, sleep, startBenchServer } from "./util.js";
 
@@ -42,7 +43,7 @@ export async function benchLive(): Promise<Figure[]> {
         value: ((b1 - b0) / wall) * 100,
         unit: "%",
         max: 5,
-        budget: `budget 5 %; ${(idle * 100).toFixed(1)} % at rest`,
+        budget: `budget 5 %; ${(idle * 100).toFixed(1)} % at rest; load average ${loadavg()[0].toFixed(1)}`,
       },
     ];
   } finally {

@@ -6,7 +6,8 @@ function whyNot(e: unknown): string {
   const err = e as NodeJS.ErrnoException & { port?: number };
   if (err?.code === "EADDRINUSE")
     return `port ${err.port} is in use by another program (EADDRINUSE); set TAVREL_PORT or TAVREL_TLS_PORT to a free one`;
-  if (err?.code === "EACCES") return `port ${err.port} may not be opened by this user (EACCES); choose one above 1023`;
+  if (err?.code === "EACCES")
+    return `port ${err.port} may not be opened by this user (EACCES); choose one above 1023`;
   return err instanceof Error ? err.message : String(e);
 }
 

@@ -1,5 +1,9 @@
-/** How often the live readings and their animations are drawn, at most. */
-export const TICK_MS = 66;
+/**
+ * How often the live readings and their animations are drawn, at most. Each drawn frame costs
+ * the page a whole pass of style, layout, paint and commit, whatever it changes: ten a second
+ * keep meters and bars lively at a fraction of what drawing each reading would cost.
+ */
+export const TICK_MS = 100;
 
 const wanted = new Set<() => void>();
 let timer: ReturnType<typeof setTimeout> | null = null;

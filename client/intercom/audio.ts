@@ -4,7 +4,7 @@
 import { hooks, onLive, onStatus } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
-import { requestTick } from "../core/tick.js";
+import { requestTick, TICK_MS } from "../core/tick.js";
 import { toast } from "../core/ui.js";
 
 declare module "../core/state.js" {
@@ -356,6 +356,9 @@ function askFrame(): void {
   requestTick(drawSpectrum);
 }
 
+/** Steps of the glide a drawn frame takes. */
+const GLIDE_STEPS = Math.max(1, Math.round((TICK_MS * 60) / 1000));
+
 /** Draws one frame of the spectrum bars and asks for the next while they move. */
 export function drawSpectrum(): void {
   frame = 0;
@@ -363,10 +366,10 @@ export function drawSpectrum(): void {
   if (!specBox.known) readSpecBox();
   const { w, h } = specBox;
   if (!w || !h) return;
-  // the bars glide on the page's drawing tick: three steps of the glide a drawn frame
-  specStep(S.spec, S.specTarget);
-  specStep(S.spec, S.specTarget);
-  const moving = specStep(S.spec, S.specTarget);
+  // the glide is reckoned in steps of a 60 Hz screen; the page draws on its slower tick, so a
+  // drawn frame takes as many steps as such a screen would have shown in the meantime
+  let moving = false;
+  for (let i = 0; i < GLIDE_STEPS; i++) moving = specStep(S.spec, S.specTarget);
   const dpr = window.devicePixelRatio || 1;
   const cw = Math.round(w * dpr);
   const ch = Math.round(h * dpr);

@@ -324,7 +324,11 @@ export function renderMeter(): void {
   }
   const text = $opt("icMeterText");
   if (text) {
-    if (text.textContent !== m.text) text.textContent = m.text;
+    // the text node itself takes the new reading: a node replaced would be styled and laid out anew
+    const node = text.firstChild;
+    if (node && node === text.lastChild && node.nodeType === 3) {
+      if ((node as Text).data !== m.text) (node as Text).data = m.text;
+    } else if (text.textContent !== m.text) text.textContent = m.text;
     setTone(text, "meter-text", m.tone);
   }
 }

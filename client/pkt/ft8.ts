@@ -315,8 +315,24 @@ export async function pollFt8Fall(): Promise<void> {
   }
 }
 
+let fallTimer: ReturnType<typeof setTimeout> | null = null;
+let clockTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** The waterfall's loads, while the page is in view; showing the page starts them again. */
 function fallLoop(): void {
-  void pollFt8Fall().finally(() => setTimeout(fallLoop, fallWait));
+  fallTimer = null;
+  if (!shown()) return;
+  void pollFt8Fall().finally(() => {
+    fallTimer ??= setTimeout(fallLoop, fallWait);
+  });
+}
+
+/** The slot clock's ticks, while the page is in view; elsewhere a tick would draw nothing. */
+function clockLoop(): void {
+  clockTimer = null;
+  if (!shown()) return;
+  if (f8().j) requestTick(drawFt8Clock);
+  clockTimer = setTimeout(clockLoop, 100);
 }
 
 // ---- controls ----------------------------------------------------------------------------
@@ -374,14 +390,13 @@ function bind(): void {
     if (r) line.value = "";
     void pollFt8();
   });
-  onPage("pkt", () => void pollFt8());
+  onPage("pkt", () => {
+    void pollFt8();
+    if (!fallTimer) fallLoop();
+    if (!clockTimer) clockLoop();
+  });
   setInterval(() => {
     if (shown()) void pollFt8();
   }, 1000);
-  // the slot clock moves only while the page is in view: elsewhere the tick would draw nothing
-  setInterval(() => {
-    if (shown() && f8().j) requestTick(drawFt8Clock);
-  }, 100);
-  fallLoop();
 }
 bind();

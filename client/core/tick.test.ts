@@ -1,0 +1,37 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from "vitest";
+import { requestTick } from "./tick.js";
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function setHidden(hidden: boolean): void {
+  Object.defineProperty(document, "hidden", { value: hidden, configurable: true });
+  document.dispatchEvent(new Event("visibilitychange"));
+}
+
+afterEach(() => setHidden(false));
+
+describe("the drawing tick", () => {
+  it("runs each drawing once for however many asks came before it", async () => {
+    const runs: string[] = [];
+    const a = () => runs.push("a");
+    const b = () => runs.push("b");
+    requestTick(a);
+    requestTick(b);
+    requestTick(a);
+    await wait(250);
+    expect(runs).toEqual(["a", "b"]);
+  });
+
+  it("in a hidden tab draws nothing, and draws what was asked once the tab is shown", async () => {
+    await wait(150);
+    const runs: number[] = [];
+    setHidden(true);
+    requestTick(() => runs.push(1));
+    await wait(300);
+    expect(runs).toEqual([]);
+    setHidden(false);
+    await wait(250);
+    expect(runs).toEqual([1]);
+  });
+});
