@@ -78,20 +78,21 @@ export async function benchField(): Promise<Figure[]> {
       const frames = (await page.evaluate(`(${FRAMES})(40)`)) as { ms: number; size: number }[];
       const ms = frames.map((f) => f.ms);
       const size = frames[0]?.size ?? 0;
-      const over = (v: number) => (v > FRAME_BUDGET_MS ? " OVER BUDGET" : "");
       const med = median(ms);
       const worst = Math.max(...ms);
       out.push({
         name: `globe frame (gRender), ${size} × ${size} pixels at device pixel ratio 2, median of ${ms.length}`,
         value: med,
         unit: "ms",
-        budget: `budget ${FRAME_BUDGET_MS} ms${over(med)}`,
+        budget: `budget ${FRAME_BUDGET_MS} ms`,
+        max: FRAME_BUDGET_MS,
       });
       out.push({
         name: "globe frame (gRender), worst",
         value: worst,
         unit: "ms",
-        budget: `budget ${FRAME_BUDGET_MS} ms${over(worst)}`,
+        budget: `budget ${FRAME_BUDGET_MS} ms`,
+        max: FRAME_BUDGET_MS,
       });
       await context.close();
     }
@@ -128,7 +129,8 @@ export async function benchField(): Promise<Figure[]> {
         name: `map dragged over ${drawn} measured squares: the longest of ${gaps.length} frames`,
         value: worst,
         unit: "ms",
-        budget: `budget ${DRAG_BUDGET_MS} ms${worst > DRAG_BUDGET_MS ? " OVER BUDGET" : ""}; median ${median(gaps).toFixed(1)} ms; without the layer longest ${Math.max(...bare).toFixed(1)} ms, median ${median(bare).toFixed(1)} ms`,
+        max: DRAG_BUDGET_MS,
+        budget: `budget ${DRAG_BUDGET_MS} ms; median ${median(gaps).toFixed(1)} ms; without the layer longest ${Math.max(...bare).toFixed(1)} ms, median ${median(bare).toFixed(1)} ms`,
       });
       await context.close();
     }

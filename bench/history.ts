@@ -65,33 +65,38 @@ export async function benchHistory(): Promise<Figure[]> {
       location.hash = "#history";
     });
     await page.locator("#histList .hi-row").first().waitFor();
+    // the first draws run the page's code cold (not compiled yet): they are left out, and enough
+    // follow that a busy moment of a shared machine does not make the median
     const draws: number[] = [];
-    for (let i = 0; i < 12; i++) {
+    for (let i = 0; i < 36; i++) {
       const got = (await page.evaluate(`(${DRAW})(${JSON.stringify(String(1 + (i % 5)))})`)) as {
         ms: number;
         rows: number;
       };
       if (got.rows !== 300 || got.ms < 0) throw new Error(`drew ${got.rows} lines, not 300`);
-      if (i >= 2) draws.push(got.ms);
+      if (i >= 6) draws.push(got.ms);
     }
     return [
       {
         name: "history page, 300 of 100 000 lines by channel, server reply",
         value: median(server),
         unit: "ms",
-        budget: `<= ${SERVER_BUDGET_MS} ms`,
+        budget: `budget ${SERVER_BUDGET_MS} ms`,
+        max: SERVER_BUDGET_MS,
       },
       {
         name: "history page, 300 of 100 000 lines by channel and search, server reply",
         value: median(searched),
         unit: "ms",
-        budget: `<= ${SERVER_BUDGET_MS} ms`,
+        budget: `budget ${SERVER_BUDGET_MS} ms`,
+        max: SERVER_BUDGET_MS,
       },
       {
         name: "history page, 300 lines drawn",
         value: median(draws),
         unit: "ms",
-        budget: `<= ${DRAW_BUDGET_MS} ms`,
+        budget: `budget ${DRAW_BUDGET_MS} ms`,
+        max: DRAW_BUDGET_MS,
       },
     ];
   } finally {

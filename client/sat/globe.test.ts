@@ -116,6 +116,36 @@ describe("the projection and the frame", () => {
     }
   });
 
+  it("colours day, twilight and night alike from a texture of a few colours and of many", () => {
+    const n = 160;
+    // land and sea in bands; the second texture has 300 colours more in its top row, out of
+    // sight from a view centre at 60° south, so only the way the frame is coloured differs
+    const few = new Uint8Array(G_TW * G_TH * 3);
+    for (let v = 0; v < G_TH; v++)
+      for (let u = 0; u < G_TW; u++) {
+        const o = (v * G_TW + u) * 3;
+        const land = ((u >> 5) + (v >> 5)) % 3 === 0;
+        few.set(land ? [0x4f, 0xaa, 0x7c] : [0x12, 0x3f, 0x6b], o);
+      }
+    const many = few.slice();
+    for (let u = 0; u < 300; u++) many.set([u & 255, u >> 8, 7], u * 3);
+    // the terminator runs down the middle of the disc
+    const sun = { lat: 0, lon: 90 };
+    const a = new Uint8ClampedArray(n * n * 4);
+    const b = new Uint8ClampedArray(n * n * 4);
+    renderFrame(a, n, -60, 0, few, sun);
+    renderFrame(b, n, -60, 0, many, sun);
+    let worst = 0;
+    const tones = new Set<number>();
+    for (let i = 0; i < a.length; i++) {
+      worst = Math.max(worst, Math.abs(a[i] - b[i]));
+      if (i % 4 === 2 && a[i + 1] === 255) tones.add(a[i]);
+    }
+    expect(worst).toBeLessThanOrEqual(1);
+    // day and night both drawn: the sea's blue from bright to dark
+    expect(Math.max(...tones) - Math.min(...tones)).toBeGreaterThan(60);
+  });
+
   it("puts the sun over the tropics at the solstices and near noon's meridian", () => {
     const june = subSolar(Date.UTC(2026, 5, 21, 12));
     expect(june.lat).toBeCloseTo(23.44, 0);

@@ -96,19 +96,6 @@ export function subSolar(t: number): { lat: number; lon: number } {
   return { lat: (dec * 180) / Math.PI, lon };
 }
 
-/** atan2 within about 0.2°, a fraction of a texel, at a fraction of the cost. */
-function fastAtan2(y: number, x: number): number {
-  const ax = Math.abs(x);
-  const ay = Math.abs(y);
-  if (ax === 0 && ay === 0) return 0;
-  const a = Math.min(ax, ay) / Math.max(ax, ay);
-  const s = a * a;
-  let r = ((-0.0464964749 * s + 0.15931422) * s - 0.327622764) * s * a + a;
-  if (ay > ax) r = 1.57079637 - r;
-  if (x < 0) r = 3.14159274 - r;
-  return y < 0 ? -r : r;
-}
-
 // the texel row of each height above the equator plane (sine of the latitude), in 4096 steps
 const ROW_OF = new Int16Array(4097);
 for (let i = 0; i <= 4096; i++) {
@@ -138,9 +125,84 @@ function discOf(n: number): { z: Float32Array; alpha: Uint8Array } {
   return discCache;
 }
 
-/** Colours one pixel of the disc from its texel, lit by the sun: one 32-bit store, red in the lowest byte. */
-function shade(px32: Int32Array, o: number, a: number, c: number, z: number, sunUp: number): void {
-  // day, the twilight band about 8° wide with a warm glow, and night with a blue cast
+/** Steps of the rim's darkening in the tables of lit colours. */
+const LIMBS = 64;
+
+/**
+ * The texture as a palette and one palette entry a texel, made once for each texture, with
+ * each entry's colour in broad day and at night at every step of the rim's darkening (packed,
+ * red in the lowest byte). A texture of more than 256 colours keeps its texels packed instead.
+ */
+interface Palette {
+  /** The texels' entries, or their packed colours when there are too many. */
+  texels: Uint8Array | Int32Array;
+  colours: Int32Array;
+  day: Int32Array;
+  night: Int32Array;
+}
+const palettes = new WeakMap<Uint8Array, Palette>();
+let plainPalette: Palette | null = null;
+
+/** The sea's colour, packed as the texture is, for a globe without its texture. */
+const PLAIN = 0x12 | (0x3f << 8) | (0x6b << 16);
+
+function paletteOf(tex: Uint8Array | null): Palette {
+  const known = tex ? palettes.get(tex) : plainPalette;
+  if (known) return known;
+  const count = G_TW * G_TH;
+  const entry = new Map<number, number>();
+  let texels: Uint8Array | Int32Array = new Uint8Array(count);
+  if (!tex) entry.set(PLAIN, 0);
+  else {
+    const idx = texels;
+    let prev = -1;
+    let e = 0;
+    for (let i = 0, t = 0; i < count; i++, t += 3) {
+      const c = tex[t] | (tex[t + 1] << 8) | (tex[t + 2] << 16);
+      // neighbours are mostly of one colour: the map is asked only where it changes
+      if (c !== prev) {
+        prev = c;
+        const known = entry.get(c);
+        if (known !== undefined) e = known;
+        else if (entry.size < 256) entry.set(c, (e = entry.size));
+        else {
+          texels = packedTexels(tex);
+          break;
+        }
+      }
+      idx[i] = e;
+    }
+  }
+  const colours = new Int32Array(entry.size);
+  for (const [c, e] of entry) colours[e] = c;
+  const day = new Int32Array(colours.length * LIMBS);
+  const night = new Int32Array(colours.length * LIMBS);
+  for (let e = 0; e < colours.length; e++)
+    for (let l = 0; l < LIMBS; l++) {
+      const limb = 0.78 + (0.22 * l) / (LIMBS - 1);
+      day[e * LIMBS + l] = lit(colours[e], limb, 1);
+      night[e * LIMBS + l] = lit(colours[e], limb, -1);
+    }
+  const p = { texels, colours, day, night };
+  if (tex) palettes.set(tex, p);
+  else plainPalette = p;
+  return p;
+}
+
+/** A texture of too many colours for a palette: each texel's colour packed in one word. */
+function packedTexels(tex: Uint8Array): Int32Array {
+  const out = new Int32Array(G_TW * G_TH);
+  for (let i = 0, t = 0; i < out.length; i++, t += 3)
+    out[i] = tex[t] | (tex[t + 1] << 8) | (tex[t + 2] << 16);
+  return out;
+}
+
+/**
+ * A texel's colour (packed, red in the lowest byte) lit by the sun `sunUp` above the horizon
+ * (the sine of its height) and darkened toward the rim by `limb`: day, the twilight band about
+ * 8° wide with a warm glow, and night with a blue cast. No opacity.
+ */
+function lit(c: number, limb: number, sunUp: number): number {
   let day: number;
   let glow = 0;
   if (sunUp >= 0.07) day = 1;
@@ -150,37 +212,43 @@ function shade(px32: Int32Array, o: number, a: number, c: number, z: number, sun
     day = f * f * (3 - 2 * f);
     glow = (1 - Math.abs(day * 2 - 1)) * 0.35;
   }
-  const k = (0.22 + 0.78 * day) * (0.78 + 0.22 * z);
+  const k = (0.22 + 0.78 * day) * limb;
   let R = (c & 255) * k + 90 * glow;
   let G = ((c >> 8) & 255) * k + 40 * glow;
   let B = ((c >> 16) & 255) * k + (1 - day) * 18;
   if (R > 255) R = 255;
   if (G > 255) G = 255;
   if (B > 255) B = 255;
-  // as the little-endian machines browsers run on keep it
-  px32[o] = (a << 24) | ((B | 0) << 16) | ((G | 0) << 8) | (R | 0);
+  return ((B | 0) << 16) | ((G | 0) << 8) | (R | 0);
 }
-
-/** The texture packed one texel a word (red in the lowest byte), made once for each texture. */
-const packed = new WeakMap<Uint8Array, Int32Array>();
-function packedOf(tex: Uint8Array): Int32Array {
-  let p = packed.get(tex);
-  if (p) return p;
-  p = new Int32Array(tex.length / 3);
-  for (let i = 0, t = 0; i < p.length; i++, t += 3) p[i] = tex[t] | (tex[t + 1] << 8) | (tex[t + 2] << 16);
-  packed.set(tex, p);
-  return p;
-}
-
-/** The sea's colour, packed as the texture is, for a globe without its texture. */
-const PLAIN = 0x12 | (0x3f << 8) | (0x6b << 16);
 
 /**
- * One frame's pixels: a square of `n` pixels a side, RGBA, transparent outside the earth. Only
- * the pixels of the disc and its rim are written; the buffer's others are left as they are.
+ * The angle about the earth's axis between the view centre's meridian and a point of the
+ * disc's left half (x < 0), from 0 to π: atan2 within about 0.2°, a fraction of a texel.
+ * `w` is the point's distance from the axis's plane facing the viewer.
+ */
+function angle(x: number, w: number): number {
+  const ax = w < 0 ? -w : w;
+  const ay = -x;
+  let r = 0;
+  if (ay > ax) {
+    const q = ax / ay;
+    const qq = q * q;
+    r = 1.57079637 - (((-0.0464964749 * qq + 0.15931422) * qq - 0.327622764) * qq * q + q);
+  } else if (ax > 0) {
+    const q = ay / ax;
+    const qq = q * q;
+    r = ((-0.0464964749 * qq + 0.15931422) * qq - 0.327622764) * qq * q + q;
+  }
+  return w < 0 ? 3.14159274 - r : r;
+}
+
+/**
+ * One frame's pixels: a square of `n` pixels a side, RGBA, transparent outside the earth.
  *
  * The two pixels mirrored about the vertical axis lie at the same latitude and at longitudes
- * mirrored about the view centre's, so each pair needs one angle and one texel row.
+ * mirrored about the view centre's, so each pair needs one angle and one texel row. Day and
+ * night, the most of the disc, take their colours from the palette's tables.
  */
 export function renderFrame(
   out: Uint8ClampedArray,
@@ -215,7 +283,6 @@ export function renderFrame(
   const half = n / 2;
   const inv = 1 / half;
   const uScale = G_TW / (2 * Math.PI);
-  const TAU = 2 * Math.PI;
   // where the view centre's longitude falls in the texture's turn from -180°
   const base = l0 + Math.PI;
   const outer = 1 + 2 * inv;
@@ -223,8 +290,18 @@ export function renderFrame(
   const disc = discOf(n);
   const alpha = disc.alpha;
   const zs = disc.z;
-  const tp = tex ? packedOf(tex) : null;
+  const pal = paletteOf(tex);
+  const texels = pal.texels;
+  // a texture of too many colours keeps them packed: the tables are of no use then
+  const direct = texels instanceof Int32Array;
+  const colours = pal.colours;
+  const dayT = pal.day;
+  const nightT = pal.night;
   const mid = (n - 1) / 2;
+  // a turn and a half of the texture: every longitude the sum below gives lands above zero
+  const wrap = G_TW * 2;
+  const last = G_TW - 1;
+  const steps = LIMBS - 1;
   for (let j = 0; j < n; j++) {
     const y = 1 - (j + 0.5) * inv;
     const y2 = y * y;
@@ -235,35 +312,39 @@ export function renderFrame(
     const ycp = y * cp0;
     const ySun = y * sN;
     const row = j * n;
+    const rowEnd = row + n - 1;
     for (let i = i0; i <= mid; i++) {
       const o = row + i;
       const a = alpha[o];
       if (!a) continue;
       const x = (i + 0.5) * inv - 1;
       const z = zs[o];
-      let c = PLAIN;
-      let c2 = PLAIN;
-      if (tp) {
-        // the height above the equator gives the texel row; the angle about the axis the longitude
-        const v = ROW_OF[((ycp + z * sp0 + 1) * 2048 + 0.5) | 0] * G_TW;
-        const rel = fastAtan2(x, z * cp0 - ysp);
-        let s = base + rel;
-        if (s >= TAU) s -= TAU;
-        else if (s < 0) s += TAU;
-        let u = (s * uScale) | 0;
-        if (u >= G_TW) u = G_TW - 1;
-        c = tp[v + u];
-        s = base - rel;
-        if (s >= TAU) s -= TAU;
-        else if (s < 0) s += TAU;
-        u = (s * uScale) | 0;
-        if (u >= G_TW) u = G_TW - 1;
-        c2 = tp[v + u];
-      }
-      const lit = ySun + z * sC;
-      shade(px32, o, a, c, z, lit + x * sE);
-      const m = n - 1 - i;
-      if (m !== i) shade(px32, row + m, alpha[row + m], c2, zs[row + m], lit - x * sE);
+      // the height above the equator gives the texel row; the angle about the axis the longitude
+      const v = ROW_OF[((ycp + z * sp0 + 1) * 2048 + 0.5) | 0] * G_TW;
+      const r = angle(x, z * cp0 - ysp);
+      // the angle is -r here, and +r at the mirrored pixel
+      const e1 = texels[v + ((((base - r) * uScale + wrap) | 0) & last)];
+      const e2 = texels[v + ((((base + r) * uScale + wrap) | 0) & last)];
+      const sunC = ySun + z * sC;
+      const sunX = x * sE;
+      const l = (z * steps + 0.5) | 0;
+      const hi = a << 24;
+      let up = sunC + sunX;
+      let c: number;
+      if (direct) c = lit(e1, 0.78 + 0.22 * z, up);
+      else if (up >= 0.07) c = dayT[e1 * LIMBS + l];
+      else if (up <= -0.07) c = nightT[e1 * LIMBS + l];
+      else c = lit(colours[e1], 0.78 + 0.22 * z, up);
+      // one 32-bit store a pixel, as the little-endian machines browsers run on keep it
+      px32[o] = hi | c;
+      const m = rowEnd - i;
+      if (m === o) continue;
+      up = sunC - sunX;
+      if (direct) c = lit(e2, 0.78 + 0.22 * z, up);
+      else if (up >= 0.07) c = dayT[e2 * LIMBS + l];
+      else if (up <= -0.07) c = nightT[e2 * LIMBS + l];
+      else c = lit(colours[e2], 0.78 + 0.22 * z, up);
+      px32[m] = hi | c;
     }
   }
 }

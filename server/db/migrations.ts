@@ -3,6 +3,7 @@ import { APRS_MIGRATIONS } from "./aprs-schema.js";
 import { CARE_MIGRATIONS } from "./care-schema.js";
 import { CHANNEL_MIGRATIONS } from "./channels-schema.js";
 import { FIELD_MIGRATIONS } from "./field-schema.js";
+import { HISTORY_MIGRATIONS } from "./history-schema.js";
 import { DIGITAL_MIGRATIONS } from "./digital-schema.js";
 import { INTERCOM_MIGRATIONS } from "./intercom-schema.js";
 import { LOG_MIGRATIONS } from "./log-schema.js";
@@ -71,4 +72,5 @@ export const MIGRATIONS: Migration[] = [
   ...RECORD_MIGRATIONS,
   ...DIGITAL_MIGRATIONS,
   ...PACKET_MIGRATIONS,
+  ...HISTORY_MIGRATIONS,
 ];

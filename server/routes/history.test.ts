@@ -141,6 +141,7 @@ describe("the history page", () => {
       { ts: now - 3, kind: "dmr", shown: "DL1ABC", dmrId: 2621234, who: "Klaus" },
       { ts: now - 4, shown: "a_b" },
       { ts: now - 5, shown: "axb" },
+      { ts: now - 6, shown: "net", what: "check", chName: "DB0TAV" },
     ]);
     const cases: [string, string[]][] = [
       ["100%25", ["100% quieting"]],
@@ -148,6 +149,10 @@ describe("the history page", () => {
       ["klaus", ["DL1ABC"]],
       ["262123", ["DL1ABC"]],
       ["nothing", []],
+      // a text matches within one field, never across two
+      ["db0", ["net"]],
+      ["netcheck", []],
+      ["net%1Fcheck", []],
     ];
     for (const [q, shown] of cases)
       expect(

@@ -5,6 +5,7 @@ import type {
   HistoryPageLine,
   HistoryPageReply,
 } from "../../../wire/history.js";
+import { HISTORY_HAY } from "../../db/history-schema.js";
 import { likeSafe } from "../../db/logbook.js";
 import { invalid } from "../errors.js";
 import type { Phone } from "../phone.js";
@@ -23,6 +24,9 @@ const KINDS: Record<Exclude<HistoryCat, "alerts" | "recordings" | "system">, str
 };
 const ALERT_KINDS = ["emergency", "battery"];
 const KNOWN = Object.values(KINDS).flat();
+
+/** What joins the searched texts in the search indexes (the unit separator). */
+const HAY_SEPARATOR = "\u001f";
 
 const marks = (list: string[]) => list.map(() => "?").join(", ");
 const IS_ALERT = `(alert = 1 OR kind IN (${marks(ALERT_KINDS)}))`;
@@ -102,10 +106,18 @@ export class HistoryPages {
     const text = (q.q ?? "").trim();
     if (text) {
       const like = `%${likeSafe(text)}%`;
-      parts.push(
-        "(shown LIKE ? ESCAPE '\\' OR what LIKE ? ESCAPE '\\' OR who LIKE ? ESCAPE '\\' OR ch_name LIKE ? ESCAPE '\\' OR (dmr_id > 0 AND CAST(dmr_id AS TEXT) LIKE ? ESCAPE '\\'))",
-      );
-      args.push(like, like, like, like, like);
+      // the searched texts joined in one, as the search indexes hold them: a text matches
+      // within one field only, as the separator is in none of them; a search that holds
+      // the separator itself looks through each field on its own
+      if (!text.includes(HAY_SEPARATOR)) {
+        parts.push(`(${HISTORY_HAY}) LIKE ? ESCAPE '\\'`);
+        args.push(like);
+      } else {
+        parts.push(
+          "(shown LIKE ? ESCAPE '\\' OR what LIKE ? ESCAPE '\\' OR who LIKE ? ESCAPE '\\' OR ch_name LIKE ? ESCAPE '\\' OR (dmr_id > 0 AND CAST(dmr_id AS TEXT) LIKE ? ESCAPE '\\'))",
+        );
+        args.push(like, like, like, like, like);
+      }
     }
     return { sql: parts.length ? `WHERE ${parts.join(" AND ")}` : "", args };
   }
@@ -117,12 +129,15 @@ export class HistoryPages {
       throw invalid(`limit: a whole number from 1 to ${PAGE_MAX}`);
     const db = this.phone.db;
     const w = this.where(q);
-    const rows = db
-      .prepare(
-        `SELECT id, ts, channel, ch_name, kind, alert, shown, what, rssi, dmr_id, who, rec, pic
-         FROM history ${w.sql} ORDER BY ts DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...w.args, q.limit, q.offset) as Row[];
+    const cols = "id, ts, channel, ch_name, kind, alert, shown, what, rssi, dmr_id, who, rec, pic";
+    const order = "ORDER BY ts DESC, id DESC";
+    // a search finds the page's lines in a search index, which holds the searched texts, and
+    // only then reads those lines: reading every line of the filter would cost ten times more
+    const sql = (q.q ?? "").trim()
+      ? `SELECT ${cols} FROM history WHERE id IN
+           (SELECT id FROM history ${w.sql} ${order} LIMIT ? OFFSET ?) ${order}`
+      : `SELECT ${cols} FROM history ${w.sql} ${order} LIMIT ? OFFSET ?`;
+    const rows = db.prepare(sql).all(...w.args, q.limit, q.offset) as Row[];
     // a page that came out short ends the list: the count is known without a second pass
     // (a search walks every line of the filter, so that pass would cost as much again)
     const last = rows.length < q.limit && (rows.length > 0 || q.offset === 0);
