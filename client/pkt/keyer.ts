@@ -42,11 +42,12 @@ export function idChip(dueMs: number | null): { text: string; due: boolean } {
 export function idTick(): void {
   const due = S.idDueAt === null || S.idDueAt === undefined ? null : S.idDueAt - Date.now();
   const c = idChip(due);
+  // the tick comes every second on every page: a chip that would read the same is left alone
   for (const el of document.querySelectorAll<HTMLElement>("[data-id-chip]")) {
-    el.textContent = c.text;
-    el.classList.toggle("warn", c.due);
+    if (el.textContent !== c.text) el.textContent = c.text;
+    if (el.classList.contains("warn") !== c.due) el.classList.toggle("warn", c.due);
     // the top bar shows the timer only while it runs
-    if (el.dataset.idChip === "top") el.hidden = due === null;
+    if (el.dataset.idChip === "top" && el.hidden !== (due === null)) el.hidden = due === null;
   }
 }
 
