@@ -872,7 +872,8 @@ export function bindMap(): void {
     const key = mk.dataset.key ?? "";
     const members = key.startsWith("g:") ? view?.group(key) : undefined;
     if (members) {
-      showCard(...groupCard(members, showMark));
+      // each mark's card from its latest record (the group keeps the marks it was made of)
+      showCard(...groupCard(members, (m) => showMark(M.marks.find((x) => x.key === m.key) ?? m)));
       openMarkKey = key;
       cardFrom = mk;
       focusGroupCard($opt("mapCard")!);
