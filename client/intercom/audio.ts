@@ -168,12 +168,14 @@ export function play(chunk: Uint8Array): void {
   AU.odd = odd;
   const ctx = AU.ctx;
   if (!samples || !ctx || !AU.gain) return;
+  // the present time as the block came, before the graph's nodes are made for it (the first
+  // ones of a page take a while, and would count against the lead)
+  const now = ctx.currentTime;
   const buf = ctx.createBuffer(1, samples.length, AU_RATE);
   buf.copyToChannel(samples, 0);
   const src = ctx.createBufferSource();
   src.buffer = buf;
   src.connect(AU.gain);
-  const now = ctx.currentTime;
   const seconds = samples.length / AU_RATE;
   const ranOut = AU.playAt > 0 && AU.playAt < now;
   // the queue ran out just now, while audio was flowing: an underrun, not a new transmission
