@@ -111,7 +111,7 @@ async function benchAudioRun(JITTER_MS: number, SECONDS: number): Promise<Figure
         name: `${label}: drift of the delay from start to end`,
         value: drift,
         unit: "ms",
-        budget: `budget 0 (±one block); audio clock ${((graphS / wallS) * 100).toFixed(2)} % of wall clock`,
+        budget: `budget 0 (±one 40 ms block)${Math.abs(drift) > 40 ? ": OVER" : ""}; audio clock ${((graphS / wallS) * 100).toFixed(2)} % of wall clock`,
       },
     ];
   } finally {

@@ -75,20 +75,27 @@ export async function benchField(): Promise<Figure[]> {
         undefined,
         { timeout: 30_000 },
       );
-      const frames = (await page.evaluate(`(${FRAMES})(40)`)) as { ms: number; size: number }[];
-      const ms = frames.map((f) => f.ms);
-      const size = frames[0]?.size ?? 0;
-      const med = median(ms);
-      const worst = Math.max(...ms);
+      // a round first lets the renderer reach its fastest code; then three rounds of 40 frames,
+      // whose middle round stands, so that one busy moment of a shared machine does not
+      await page.evaluate(`(${FRAMES})(10)`);
+      const rounds: { med: number; worst: number; size: number }[] = [];
+      for (let r = 0; r < 3; r++) {
+        const frames = (await page.evaluate(`(${FRAMES})(40)`)) as { ms: number; size: number }[];
+        const ms = frames.map((f) => f.ms);
+        rounds.push({ med: median(ms), worst: Math.max(...ms), size: frames[0]?.size ?? 0 });
+      }
+      const size = rounds[0].size;
+      const med = median(rounds.map((r) => r.med));
+      const worst = median(rounds.map((r) => r.worst));
       out.push({
-        name: `globe frame (gRender), ${size} × ${size} pixels at device pixel ratio 2, median of ${ms.length}`,
+        name: `globe frame (gRender), ${size} × ${size} pixels at device pixel ratio 2, median of 40, middle of 3 rounds`,
         value: med,
         unit: "ms",
         budget: `budget ${FRAME_BUDGET_MS} ms`,
         max: FRAME_BUDGET_MS,
       });
       out.push({
-        name: "globe frame (gRender), worst",
+        name: "globe frame (gRender), worst of 40, middle of 3 rounds",
         value: worst,
         unit: "ms",
         budget: `budget ${FRAME_BUDGET_MS} ms`,

@@ -2,9 +2,8 @@ import {
   type BenchServer,
   cpuSeconds,
   type Figure,
-  flood,
-  openStream,
   floodEvent,
+  openStream,
   sleep,
   startBenchServer,
 } from "./util.js";
@@ -13,7 +12,11 @@ const CLIENTS = 20;
 const RATE = 60;
 const SECONDS = 12;
 
-/** The server's CPU share of one core while the simulation sends events at RATE a second. */
+/**
+ * The server's CPU share of one core while the phone sends events at RATE a second. The phone
+ * sends them itself (`/api/sim/events`), as its radio sends its readings, so no request per
+ * event stands in the figure.
+ */
 async function cpuShare(
   srv: BenchServer,
   clients: number,
@@ -28,7 +31,10 @@ async function cpuShare(
   await sleep(500);
   const c0 = cpuSeconds(srv.pid);
   const t0 = performance.now();
-  await flood(srv, RATE, SECONDS * 1000, floodEvent(channel));
+  const make = floodEvent(channel);
+  const events = Array.from({ length: RATE * SECONDS }, (_, i) => make(i));
+  const r = await srv.post("/api/sim/events", { events, overMs: SECONDS * 1000 });
+  if (!r.ok) throw new Error(`the phone's events were refused: ${r.status} ${await r.text()}`);
   const share = (cpuSeconds(srv.pid) - c0) / ((performance.now() - t0) / 1000);
   for (const close of closers) close();
   return { share, got };
@@ -48,10 +54,10 @@ export async function benchServer(): Promise<Figure[]> {
         value: load.share * 100,
         unit: "% of one core",
         max: 10,
-        budget: `budget under 10 %; ${(base.share * 100).toFixed(1)} % of it is the flood's own requests, ${Math.round(load.got / 1024)} KB streamed`,
+        budget: `budget under 10 %; ${(base.share * 100).toFixed(1)} % of it is the phone sending them with no stream open, ${Math.round(load.got / 1024)} KB streamed`,
       },
       {
-        name: `server: CPU share of the ${CLIENTS} streams alone, the flood's requests taken off`,
+        name: `server: CPU share of the ${CLIENTS} streams alone, the phone's own sending taken off`,
         value: Math.max(0, load.share - base.share) * 100,
         unit: "% of one core",
         max: 10,

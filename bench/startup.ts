@@ -34,9 +34,13 @@ export async function benchStartup(): Promise<Figure[]> {
           const type = r.request().resourceType();
           if (type !== "script" && type !== "stylesheet") return;
           bodies.push(
-            r.body().then((b) => {
-              bytes += b.length;
-            }),
+            r.body().then(
+              (b) => {
+                bytes += b.length;
+              },
+              // a body still on its way when the page closes is not counted
+              () => {},
+            ),
           );
         });
       await page.goto(`${srv.url}/`);
@@ -50,6 +54,10 @@ export async function benchStartup(): Promise<Figure[]> {
       const at = await page.evaluate(
         () => (window as unknown as { __statusDrawnAt: number }).__statusDrawnAt,
       );
+      // the other pages' code and style come after the first status: the first load waits for them
+      if (run === 0)
+        await page.waitForFunction(() => document.querySelectorAll('link[rel="stylesheet"]').length > 1);
+      await page.locator('#connDot[data-state="live"]').waitFor({ state: "attached" });
       await Promise.all(bodies);
       // the first load warms the server's and the browser's caches of the code: leave it out
       if (run > 0) times.push(at);

@@ -5,7 +5,8 @@ import { loadPages, pagesLoaded } from "./later.js";
  * The page bus: the calls pages offer one another ("open a contact", "tune"), typed by one
  * closed map of call names to argument types, as the live events are. A page offers a call once
  * when its module loads; any page uses it without importing the page that offers it. A call
- * nobody offers (a page the build or the radio leaves out) does nothing and answers false.
+ * nobody offers (a page the build or the radio leaves out) does nothing and answers false; one
+ * made while the other pages' code is still on its way is made once it is in.
  */
 export interface BusCalls {
   /**
@@ -50,7 +51,7 @@ export function offers(name: BusName): boolean {
   return offered.has(name);
 }
 
-/** Makes a call on the bus; false when no page offers it. */
+/** Makes a call on the bus; false when no page offers it (once the other pages' code is in). */
 export function call<K extends BusName>(name: K, arg: BusCalls[K]): boolean {
   const fn = offered.get(name);
   // the page that offers it may be on its way still: the call is made once it is in

@@ -7,15 +7,16 @@ let m: AudioModule;
 class FakeGraph {
   currentTime = 10;
   destination = {};
-  started: { at: number; n: number }[] = [];
+  started: { at: number; n: number; rate: number }[] = [];
   resume = async () => {};
   createGain = () => ({ connect: () => {}, gain: { value: 1 } });
   createBuffer = (_ch: number, n: number) => ({ n, copyToChannel: () => {} });
   createBufferSource = () => {
     const src = {
       buffer: null as { n: number } | null,
+      playbackRate: { value: 1 },
       connect: () => {},
-      start: (at: number) => this.started.push({ at, n: src.buffer!.n }),
+      start: (at: number) => this.started.push({ at, n: src.buffer!.n, rate: src.playbackRate.value }),
     };
     return src;
   };
@@ -86,15 +87,47 @@ describe("scheduling blocks", () => {
     m.AU.playAt = 0;
     const g = m.AU.ctx as never as FakeGraph;
     const block = new Uint8Array(320); // 20 ms
-    for (let i = 0; i < 5; i++) m.play(block);
+    for (let i = 0; i < 5; i++) {
+      m.play(block);
+      g.currentTime += 0.02;
+    }
     expect(g.started.map((s) => s.at)).toEqual(
       [10.25, 10.27, 10.29, 10.31, 10.33].map((x) => expect.closeTo(x, 6)),
     );
+    expect(g.started.map((s) => s.rate)).toEqual([1, 1, 1, 1, 1]);
     g.currentTime = 12;
     m.play(block);
     expect(g.started.at(-1)!.at).toBeCloseTo(12.25, 6);
     m.play(new Uint8Array(2));
     expect(g.started).toHaveLength(6);
+  });
+});
+
+describe("a late first block", () => {
+  it("plays the audio it left queued beyond the lead off 3 % faster, and then plays on as sent", () => {
+    m.AU.ctx = new FakeGraph() as never;
+    m.AU.gain = (m.AU.ctx as never as FakeGraph).createGain() as never;
+    m.AU.playAt = 0;
+    m.AU.excess = [];
+    m.AU.meter = new m.LeadMeter();
+    const g = m.AU.ctx as never as FakeGraph;
+    const block = new Uint8Array(320); // 20 ms
+    // the first block comes 30 ms late; every one after it on time: 30 ms more than the lead queued
+    m.play(block);
+    for (let i = 1; i < 80; i++) {
+      g.currentTime = 10 - 0.03 + i * 0.02;
+      m.play(block);
+    }
+    const rates = g.started.map((s) => s.rate);
+    // 30 ms at 0.58 ms a block: 52 blocks faster, from the second on
+    expect(rates.slice(0, 2)).toEqual([1, 1.03]);
+    expect(rates.filter((r) => r === 1.03).length).toBeGreaterThanOrEqual(48);
+    expect(rates.filter((r) => r === 1.03).length).toBeLessThanOrEqual(53);
+    expect(rates.slice(-10)).toEqual(new Array(10).fill(1));
+    // the queue is back to the lead: the last block starts 0.25 s after it came, plus its own block's worth at most
+    const last = g.started.at(-1)!;
+    expect(last.at - g.currentTime).toBeGreaterThan(0.245);
+    expect(last.at - g.currentTime).toBeLessThan(0.255);
   });
 });
 

@@ -37,14 +37,26 @@ export class LeadMeter {
   private media = 0;
   private late: number[] = [];
   private lastBlock = 0.04;
+  /** How late the block came that the queue last started from, against the transmission's start. */
+  private startLate = 0;
+  /** The most a block came ahead of that one since (s), and how much audio was played off faster since. */
+  private ahead = 0;
+  private shed = 0;
+  private lastLate = 0;
 
   /** A block arrived at graph time `now`, holding `seconds` of audio; `fresh` when a transmission starts. */
   arrive(now: number, seconds: number, fresh: boolean): void {
     if (fresh) {
       this.base = now;
       this.media = 0;
+      this.startLate = 0;
+      this.ahead = 0;
+      this.shed = 0;
     }
-    this.late.push(now - this.base - this.media);
+    const late = now - this.base - this.media;
+    this.lastLate = late;
+    if (this.startLate - late > this.ahead) this.ahead = this.startLate - late;
+    this.late.push(late);
     if (this.late.length > 1500) this.late.splice(0, this.late.length - 1500);
     this.media += seconds;
     this.lastBlock = seconds;
@@ -60,6 +72,27 @@ export class LeadMeter {
   underrun(): void {
     this.lead = AU_LEAD;
     this.late = [];
+  }
+
+  /** The queue started again from the block that arrived last (it had run dry or fallen behind). */
+  restart(): void {
+    this.startLate = this.lastLate;
+    this.ahead = 0;
+    this.shed = 0;
+  }
+
+  /**
+   * Audio queued beyond what the lead meant to hold, in seconds: a block came that much ahead
+   * of the one the queue started from, so that one had come late, and the queue is longer by
+   * as much until it is played off.
+   */
+  surplus(): number {
+    return this.ahead - this.shed;
+  }
+
+  /** A block of `seconds` is played at `rate`: faster plays some of the surplus off. */
+  played(seconds: number, rate: number): void {
+    this.shed += seconds - seconds / rate;
   }
 }
 
@@ -127,6 +160,8 @@ export function blockStart(
 
 /** Seconds after the queue ran out within which new audio is the same transmission (an underrun). */
 const SAME_OVER_S = 0.3;
+/** Seconds queued beyond the lead, from a late first block, that the player plays off faster. */
+const SURPLUS_S = 0.002;
 
 /** Plays one chunk of the stream through the volume stage. */
 export function play(chunk: Uint8Array): void {
@@ -134,26 +169,35 @@ export function play(chunk: Uint8Array): void {
   AU.odd = odd;
   const ctx = AU.ctx;
   if (!samples || !ctx || !AU.gain) return;
+  // the present time as the block came, before the graph's nodes are made for it (the first
+  // ones of a page take a while, and would count against the lead)
+  const now = ctx.currentTime;
   const buf = ctx.createBuffer(1, samples.length, AU_RATE);
   buf.copyToChannel(samples, 0);
   const src = ctx.createBufferSource();
   src.buffer = buf;
   src.connect(AU.gain);
-  const now = ctx.currentTime;
   const seconds = samples.length / AU_RATE;
   const ranOut = AU.playAt > 0 && AU.playAt < now;
   // the queue ran out just now, while audio was flowing: an underrun, not a new transmission
   const underrun = ranOut && now - AU.playAt < SAME_OVER_S;
   if (underrun) AU.meter.underrun();
-  AU.meter.arrive(now, seconds, AU.playAt === 0 || (ranOut && !underrun));
+  const fresh = AU.playAt === 0 || (ranOut && !underrun);
+  AU.meter.arrive(now, seconds, fresh);
   const lead = AU.pinned ? AU_LEAD : AU.meter.lead;
   const { at, reset } = blockStart(AU.playAt, now, lead);
+  if (reset && !fresh) AU.meter.restart();
   // more queued than this link needs for a whole second: play 3 % faster until it is down to the lead
   const excess = reset === null ? at - now - lead : 0;
   AU.excess.push(excess);
   if (AU.excess.length > 25) AU.excess.shift();
-  const rate = AU.excess.length === 25 && Math.min(...AU.excess) > 0.01 ? 1.03 : 1;
+  const over = AU.excess.length === 25 && Math.min(...AU.excess) > 0.01;
+  // the block the queue started from came late, as a block since came ahead of it: the queue
+  // holds that much more than the lead, played off 3 % faster from the moment it shows
+  const surplus = reset === null && AU.meter.surplus() > SURPLUS_S;
+  const rate = over || surplus ? 1.03 : 1;
   if (rate !== 1) src.playbackRate.value = rate;
+  AU.meter.played(seconds, rate);
   // the first block of a listen starts from an empty queue by nature; only later ones count
   if (reset === "dry" && AU.stats.blocks > 0 && AU.playAt > 0) AU.stats.dry++;
   if (reset === "behind") AU.stats.behind++;

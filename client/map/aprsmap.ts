@@ -184,7 +184,12 @@ function bind(box: HTMLElement): void {
       const key = mk.dataset.key ?? "";
       const members = key.startsWith("g:") ? view?.group(key) : undefined;
       if (members && parts) {
-        showAprsCard(parts, ...groupCard(members, (m) => m.s && aprsStationCard(m.s)));
+        // each station's card from what was last heard of it
+        const open = (m: Mark) => {
+          const s = withPos().find((x) => `a:${x.call}` === m.key) ?? m.s;
+          if (s) aprsStationCard(s);
+        };
+        showAprsCard(parts, ...groupCard(members, open));
         cardFrom = mk;
         focusGroupCard(parts.card);
         return;

@@ -98,6 +98,7 @@ export class MapView {
     west: new Set(),
   };
   private spreadZ = -1;
+  private spreadLabels = false;
   private spreadOf: { key: string; lat: number; lon: number }[] = [];
   // the leg last drawn on each fanned mark, so that a drag writes no more than the move
   private legs = new WeakMap<HTMLElement, string>();
@@ -129,16 +130,17 @@ export class MapView {
     return this.spread.groups.find((g) => g.key === key)?.members;
   }
 
-  private spreadFor(marks: Mark[], z: number): Spread {
+  private spreadFor(marks: Mark[], z: number, labels: boolean): Spread {
     const was = this.spreadOf;
-    let same = z === this.spreadZ && was.length === marks.length;
+    let same = z === this.spreadZ && labels === this.spreadLabels && was.length === marks.length;
     for (let i = 0; same && i < marks.length; i++) {
       const m = marks[i];
       same = was[i].key === m.key && was[i].lat === m.lat && was[i].lon === m.lon;
     }
     if (!same) {
-      this.spread = spreadMarks(marks, z);
+      this.spread = spreadMarks(marks, z, labels);
       this.spreadZ = z;
+      this.spreadLabels = labels;
       this.spreadOf = marks.map((m) => ({ key: m.key, lat: m.lat, lon: m.lon }));
     }
     return this.spread;
@@ -222,7 +224,7 @@ export class MapView {
         this.tiles.delete(key);
       }
 
-    const spread = this.spreadFor(marks, z);
+    const spread = this.spreadFor(marks, z, labels);
     const world = TS * 2 ** z;
     const cx = layer.x0 + W / 2;
     // a world x brought to the copy of the world nearest the view's middle, as a pixel of the view
@@ -870,7 +872,8 @@ export function bindMap(): void {
     const key = mk.dataset.key ?? "";
     const members = key.startsWith("g:") ? view?.group(key) : undefined;
     if (members) {
-      showCard(...groupCard(members, showMark));
+      // each mark's card from its latest record (the group keeps the marks it was made of)
+      showCard(...groupCard(members, (m) => showMark(M.marks.find((x) => x.key === m.key) ?? m)));
       openMarkKey = key;
       cardFrom = mk;
       focusGroupCard($opt("mapCard")!);

@@ -55,18 +55,21 @@ interface Pt {
 
 type XY = { x: number; y: number };
 
+/** One number for a grid cell (columns and rows stay well under 2^24 at any zoom of the map). */
+const cellKey = (cx: number, cy: number) => cx * 16_777_216 + cy;
+
 const near = (a: XY, b: XY, d: number) => Math.abs(a.x - b.x) < d && Math.abs(a.y - b.y) < d;
 
 /** Calls `join` for every two points closer than NEAR across and down. */
 function eachNear(pts: XY[], join: (i: number, j: number) => void): void {
-  const cells = new Map<string, number[]>();
+  const cells = new Map<number, number[]>();
   pts.forEach((p, i) => {
     const cx = Math.floor(p.x / NEAR);
     const cy = Math.floor(p.y / NEAR);
     for (let ox = -1; ox <= 1; ox++)
       for (let oy = -1; oy <= 1; oy++)
-        for (const j of cells.get(`${cx + ox},${cy + oy}`) ?? []) if (near(p, pts[j], NEAR)) join(i, j);
-    const key = `${cx},${cy}`;
+        for (const j of cells.get(cellKey(cx + ox, cy + oy)) ?? []) if (near(p, pts[j], NEAR)) join(i, j);
+    const key = cellKey(cx, cy);
     const cell = cells.get(key);
     if (cell) cell.push(i);
     else cells.set(key, [i]);
@@ -141,10 +144,22 @@ function fan(set: Pt[], shift: Spread["shift"]): void {
 /** A crowd in groups: each gathers what is left within reach of its first mark; a lone one stays itself. */
 function group(set: Pt[], out: Spread): void {
   const left = [...set].sort((a, b) => byRank(a.m, b.m));
+  const cell = (x: number, y: number) => cellKey(Math.floor(x / GROUP_R), Math.floor(y / GROUP_R));
+  const cells = new Map<number, Pt[]>();
+  for (const p of left) {
+    const k = cell(p.x, p.y);
+    const c = cells.get(k);
+    if (c) c.push(p);
+    else cells.set(k, [p]);
+  }
   const taken = new Set<Pt>();
   for (const seed of left) {
     if (taken.has(seed)) continue;
-    const members = left.filter((p) => !taken.has(p) && near(seed, p, GROUP_R));
+    const members: Pt[] = [];
+    for (const ox of [-1, 0, 1])
+      for (const oy of [-1, 0, 1])
+        for (const p of cells.get(cell(seed.x + ox * GROUP_R, seed.y + oy * GROUP_R)) ?? [])
+          if (!taken.has(p) && near(seed, p, GROUP_R)) members.push(p);
     for (const p of members) taken.add(p);
     if (members.length < 2) continue;
     let x = 0;
@@ -163,47 +178,57 @@ function group(set: Pt[], out: Spread): void {
   }
 }
 
-/** Lays out each set: alone it stays, a few fan out, a crowd is grouped. */
-function lay(sets: Pt[][]): Spread {
-  const out: Spread = { shift: new Map(), groups: [], grouped: new Set(), quiet: new Set(), west: new Set() };
-  for (const set of sets) {
-    if (set.length < 2) continue;
-    if (set.length <= FAN_MAX) fan(set, out.shift);
-    else group(set, out);
-  }
-  return out;
+/** One set laid out: how its fanned marks are shifted, or the groups its crowd is shown as. */
+interface Laid {
+  set: Pt[];
+  shift: Spread["shift"] | null;
+  groups: MarkGroup[];
+  grouped: Set<string> | null;
 }
 
-/** Where a layout draws each set's marks and groups, by the set's index. */
-function drawnOf(sets: Pt[][], out: Spread): (XY & { set: number })[] {
+/** Lays out a set: alone it stays, a few fan out, a crowd is grouped. */
+function lay(set: Pt[]): Laid {
+  if (set.length < 2) return { set, shift: null, groups: [], grouped: null };
+  const part: Spread = {
+    shift: new Map(),
+    groups: [],
+    grouped: new Set(),
+    quiet: new Set(),
+    west: new Set(),
+  };
+  if (set.length <= FAN_MAX) fan(set, part.shift);
+  else group(set, part);
+  return { set, shift: part.shift, groups: part.groups, grouped: part.grouped };
+}
+
+/** Where each laid-out set draws its marks and groups, with the set's index. */
+function drawnOf(laid: Laid[]): (XY & { set: number })[] {
   const drawn: (XY & { set: number })[] = [];
-  const setOf = new Map<string, number>();
-  sets.forEach((set, i) => {
-    for (const p of set) {
-      setOf.set(p.m.key, i);
-      if (out.grouped.has(p.m.key)) continue;
-      const d = out.shift.get(p.m.key);
+  laid.forEach((l, i) => {
+    for (const p of l.set) {
+      if (l.grouped?.has(p.m.key)) continue;
+      const d = l.shift?.get(p.m.key);
       drawn.push({ set: i, x: p.x + (d?.dx ?? 0), y: p.y + (d?.dy ?? 0) });
     }
+    for (const g of l.groups) drawn.push({ set: i, x: g.x, y: g.y });
   });
-  for (const g of out.groups) drawn.push({ set: setOf.get(g.members[0].key) ?? 0, x: g.x, y: g.y });
   return drawn;
 }
 
 /**
- * How the marks are shown at zoom z so that each stays within reach. The phone's own mark has no
- * card and lets a press through to what lies beneath it, so it is left where it is. Spots whose
- * fans or groups would land on one another are laid out again as one, a few times at most.
+ * How the marks are shown at zoom z so that each stays within reach, and with `labels` where
+ * their labels go. The phone's own mark has no card and lets a press through to what lies beneath
+ * it, so it is left where it is. Spots whose fans or groups would land on one another are laid
+ * out again as one, a few times at most.
  */
-export function spreadMarks(marks: Mark[], z: number): Spread {
+export function spreadMarks(marks: Mark[], z: number, labels = true): Spread {
   const pts: Pt[] = [];
   for (const m of marks) if (m.kind !== "me") pts.push({ m, x: wx(m.lon, z), y: wy(m.lat, z) });
-  let sets = unite(pts, (join) => eachNear(pts, join));
-  let out = lay(sets);
+  let laid = unite(pts, (join) => eachNear(pts, join)).map(lay);
   for (let round = 0; round < 4; round++) {
-    const drawn = drawnOf(sets, out);
+    const drawn = drawnOf(laid);
     let merged = false;
-    const joined = unite(sets, (join) =>
+    const joined = unite(laid, (join) =>
       eachNear(drawn, (i, j) => {
         if (drawn[i].set === drawn[j].set) return;
         merged = true;
@@ -211,10 +236,16 @@ export function spreadMarks(marks: Mark[], z: number): Spread {
       }),
     );
     if (!merged) break;
-    sets = joined.map((js) => js.flat());
-    out = lay(sets);
+    // only the sets that met are laid out again
+    laid = joined.map((ls) => (ls.length === 1 ? ls[0] : lay(ls.flatMap((l) => l.set))));
   }
-  hush(marks, z, out);
+  const out: Spread = { shift: new Map(), groups: [], grouped: new Set(), quiet: new Set(), west: new Set() };
+  for (const l of laid) {
+    if (l.shift) for (const [k, d] of l.shift) out.shift.set(k, d);
+    if (l.grouped) for (const k of l.grouped) out.grouped.add(k);
+    out.groups.push(...l.groups);
+  }
+  if (labels) hush(marks, z, out);
   return out;
 }
 
@@ -243,22 +274,35 @@ function hush(marks: Mark[], z: number, out: Spread): void {
       };
     })
     .sort((a, b) => byRank(a.m, b.m));
-  const marksAt: Box[] = [];
+  // the boxes taken, by the 64-pixel cells they touch, so that a crowded map is quick to lay out
+  const taken = new Map<number, Box[]>();
+  const cellsOf = (b: Box) => {
+    const keys: number[] = [];
+    for (let cx = Math.floor(b.l / 64); cx <= Math.floor(b.r / 64); cx++)
+      for (let cy = Math.floor(b.t / 64); cy <= Math.floor(b.b / 64); cy++) keys.push(cellKey(cx, cy));
+    return keys;
+  };
+  const take = (b: Box) => {
+    for (const k of cellsOf(b)) {
+      const cell = taken.get(k);
+      if (cell) cell.push(b);
+      else taken.set(k, [b]);
+    }
+  };
+  const free = (b: Box) => cellsOf(b).every((k) => !taken.get(k)?.some((o) => overlap(b, o)));
   for (const p of drawn) {
     const r = p.m.kind === "me" ? 6 : 7;
-    marksAt.push({ l: p.x - r, r: p.x + r, t: p.y - r, b: p.y + r });
+    take({ l: p.x - r, r: p.x + r, t: p.y - r, b: p.y + r });
   }
-  for (const g of out.groups) marksAt.push({ l: g.x - 13, r: g.x + 13, t: g.y - 13, b: g.y + 13 });
-  const kept: Box[] = [];
-  const free = (box: Box) => !marksAt.some((mb) => overlap(box, mb)) && !kept.some((kb) => overlap(box, kb));
+  for (const g of out.groups) take({ l: g.x - 13, r: g.x + 13, t: g.y - 13, b: g.y + 13 });
   for (const p of drawn) {
     const w = labelWidth(p.m.name);
     // a label starts 10 pixels beside its mark's middle, clear of the mark's own box
     const east = { l: p.x + 10, r: p.x + 10 + w, t: p.y - 8, b: p.y + 8 };
     const west = { l: p.x - 10 - w, r: p.x - 10, t: p.y - 8, b: p.y + 8 };
-    if (!p.fannedWest && free(east)) kept.push(east);
+    if (!p.fannedWest && free(east)) take(east);
     else if (free(west)) {
-      kept.push(west);
+      take(west);
       out.west.add(p.m.key);
     } else out.quiet.add(p.m.key);
   }

@@ -31,6 +31,8 @@ export const G = {
   zoom: 1,
   follow: true,
   tex: null as Uint8Array | null,
+  /** Who the texture's map data comes from, written in the corner; none on a plain globe. */
+  texCredit: "",
   texTried: false,
   frame: null as HTMLCanvasElement | null,
   dirty: true,
@@ -84,13 +86,13 @@ export function gTexture(): void {
   if (G.texTried) return;
   G.texTried = true;
   const own = tileUrl(2, 0, 0) === OWN_TILE(0, 0);
-  void texFrom((x, y) => tileUrl(2, x, y)).then((ok) => {
-    if (!ok && !own) void texFrom(OWN_TILE);
+  void texFrom((x, y) => tileUrl(2, x, y), own).then((ok) => {
+    if (!ok && !own) void texFrom(OWN_TILE, true);
   });
 }
 
 /** Loads the 16 tiles from one source into the texture; false when it got nothing it could read. */
-function texFrom(url: (x: number, y: number) => string): Promise<boolean> {
+function texFrom(url: (x: number, y: number) => string, own: boolean): Promise<boolean> {
   const c = document.createElement("canvas");
   c.width = 1024;
   c.height = 1024;
@@ -110,6 +112,8 @@ function texFrom(url: (x: number, y: number) => string): Promise<boolean> {
         return resolve(false);
       }
       G.tex = buildTexture(px);
+      // the phone's own tiles are drawn from Natural Earth, a tile server's from its own data
+      G.texCredit = own ? t("map_natural_earth") : "© OpenStreetMap";
       G.dirty = true;
       drawGlobe();
       resolve(true);
@@ -306,7 +310,7 @@ export function drawGlobe(): void {
   }
   g.fillStyle = "#6F8498";
   g.font = `9.5px ${FACE}`;
-  g.fillText("© OpenStreetMap", 6, H - 6);
+  if (G.texCredit) g.fillText(G.texCredit, 6, H - 6);
   c.dataset.lat0 = G.lat0.toFixed(4);
   c.dataset.lon0 = G.lon0.toFixed(4);
 }

@@ -94,6 +94,24 @@ describe("the phone web server", () => {
     expect(r.body).toContain('content="https://tiles.example.org/{z}/{x}/{y}.png"');
   });
 
+  it("sends a run of events from the phone itself at an even pace, refusing an unknown one", async () => {
+    t = await makeTestApp();
+    const seen: [string, number][] = [];
+    t.ctx.phone.on((name, data) => {
+      if (name === "level") seen.push([name, performance.now()]);
+      void data;
+    });
+    const events = Array.from({ length: 6 }, (_, i) => ({ event: "level", data: { amp: i } }));
+    const t0 = performance.now();
+    expect((await t.post("/api/sim/events", { events, overMs: 300 })).json()).toEqual({ ok: true, sent: 6 });
+    expect(seen).toHaveLength(6);
+    // six events over 300 ms: the last leaves 250 ms after the first
+    expect(seen[5][1] - seen[0][1]).toBeGreaterThanOrEqual(240);
+    expect(seen[0][1] - t0).toBeLessThan(100);
+    const bad = await t.post("/api/sim/events", { events: [{ event: "nonsense" }], overMs: 0 });
+    expect([bad.statusCode, bad.json().error]).toEqual([400, "Unknown event: nonsense"]);
+  });
+
   it("merges a partial status record field by field and sends the matching events", async () => {
     t = await makeTestApp();
     const seen: string[] = [];

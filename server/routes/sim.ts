@@ -36,6 +36,42 @@ export function registerSim(app: FastifyInstance, ctx: ServerContext, traffic: T
     },
   );
 
+  // a run of events sent by the phone itself at an even pace, as its radio sends its readings:
+  // the load of the streams can then be measured without a request per event
+  app.post(
+    "/api/sim/events",
+    {
+      schema: {
+        body: Type.Object(
+          {
+            events: Type.Array(
+              Type.Object(
+                { event: Type.String({ maxLength: 40 }), data: Type.Optional(Type.Unknown()) },
+                { additionalProperties: false },
+              ),
+              { minItems: 1, maxItems: 10_000 },
+            ),
+            overMs: Type.Integer({ minimum: 0, maximum: 120_000 }),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (req) => {
+      const { events, overMs } = req.body as { events: { event: string; data?: unknown }[]; overMs: number };
+      const unknown = events.find((e) => !(EVENT_NAMES as string[]).includes(e.event));
+      if (unknown) throw invalid(`Unknown event: ${unknown.event}`);
+      const t0 = performance.now();
+      for (let i = 0; i < events.length; i++) {
+        const due = t0 + (i * overMs) / events.length;
+        const wait = due - performance.now();
+        if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+        ctx.phone.emit(events[i].event as never, (events[i].data ?? {}) as never);
+      }
+      return { ok: true, sent: events.length };
+    },
+  );
+
   app.post(
     "/api/sim/traffic",
     { schema: { body: Type.Object({ on: Type.Boolean() }, { additionalProperties: false }) } },

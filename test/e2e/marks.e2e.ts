@@ -185,6 +185,7 @@ for (const vp of WIDTHS) {
 
   test(`${vp.name}: on the APRS page's map the fanned stations and the crowd's group open each station's card`, async ({
     page,
+    request,
   }) => {
     await page.setViewportSize(vp);
     await loginPage(page, srv);
@@ -205,8 +206,14 @@ for (const vp of WIDTHS) {
     const group = page.locator("#aprsMap .mk-group", { hasText: "10" });
     await group.click();
     await expect(card.locator(".map-group-item")).toHaveText(CROWD.calls);
+    // heard again on the same spot while the list is open: its card shows what was heard last
+    const again = `Heard again (${vp.name})`;
+    await loginApi(request, srv);
+    await sim(request, srv, "aprs", { packet: pos("DG7GRP", CROWD.lat, CROWD.lon, again) });
+    await expect(page.locator("#aprsList .ap-row[data-st]", { hasText: again })).toBeVisible();
     await card.locator(".map-group-item", { hasText: "DG7GRP" }).click();
     await expect(title).toHaveText("DG7GRP");
+    await expect(card).toContainText(again);
     await close();
     await group.focus();
     await page.keyboard.press("Enter");
