@@ -67,11 +67,11 @@ const RENDERS = new Set<EventName>(["channel", "link", "modes"]);
 
 /**
  * Readings that only ever show their latest value: drawn at the page's drawing tick, however
- * fast they come, with the least time between two drawings of each. The spectrum bars are a
- * canvas, drawn on every tick; the meter, the level bar and the strips are elements of the page,
- * and a frame that changes elements costs several times one that changes only a canvas.
+ * fast they come, with the least time between two drawings of each. The spectrum and level bars
+ * are canvases, drawn on every tick; the meter and the strips are elements of the page, and a
+ * frame that changes elements costs several times one that changes only a canvas.
  */
-const READINGS: Partial<Record<EventName, number>> = { spectrum: 0, level: 200, rssi: 200, modeMeter: 200 };
+const READINGS: Partial<Record<EventName, number>> = { spectrum: 0, level: 0, rssi: 200, modeMeter: 200 };
 
 /** Events whose drawing (and the reloads it brings) is held to one per this many ms while they pour in. */
 const THROTTLE_MS: Partial<Record<EventName, number>> = { channel: 400 };

@@ -23,7 +23,7 @@ class FakeGraph {
 }
 
 beforeAll(async () => {
-  document.body.innerHTML = `<button id="listenBtn">🔈 LISTEN</button><input id="listenVol" type="range" min="0" max="200" value="100"><span id="listenState"></span><div id="levelBar"><div id="levelFill"></div></div><div id="toast"></div>`;
+  document.body.innerHTML = `<button id="listenBtn">🔈 LISTEN</button><input id="listenVol" type="range" min="0" max="200" value="100"><span id="listenState"></span><div id="levelBar"><canvas id="levelFill"></canvas></div><div id="toast"></div>`;
   vi.stubGlobal("AudioContext", FakeGraph);
   m = await import("./audio.js");
 });
@@ -140,34 +140,33 @@ describe("the level bar and the volume", () => {
       for (const fn of hooks.live.get("level") ?? []) fn({ amp });
     };
     level(32767);
-    expect(fill.style.width).toBe("100%");
+    expect(fill.dataset.width).toBe("100%");
     vi.advanceTimersByTime(300);
     level(32767 / 4);
     vi.advanceTimersByTime(300);
-    expect(fill.style.width).toBe("50%");
+    expect(fill.dataset.width).toBe("50%");
     vi.advanceTimersByTime(101);
-    expect(fill.style.width).toBe("0%");
+    expect(fill.dataset.width).toBe("0%");
   });
 
   it("drawn from the stream a little late, still empties 400 ms after the event itself", async () => {
     vi.useFakeTimers();
     const { handleEvent } = await import("../core/events.js");
     const fill = document.getElementById("levelFill")!;
-    fill.style.width = "0%";
+    fill.dataset.width = "0%";
     vi.advanceTimersByTime(1000);
     handleEvent("level", '{"amp":8192}');
-    vi.advanceTimersByTime(50);
-    expect(fill.style.width).toBe("50%");
-    // the next one comes within the bar's drawing gap: it is drawn later, about 200 ms on
+    vi.advanceTimersByTime(40);
+    expect(fill.dataset.width).toBe("50%");
+    // the next one comes between two ticks: it is drawn at the next, some 60 ms later
     handleEvent("level", '{"amp":32767}');
+    expect(fill.dataset.width).toBe("50%");
     vi.advanceTimersByTime(100);
-    expect(fill.style.width).toBe("50%");
-    vi.advanceTimersByTime(150);
-    expect(fill.style.width).toBe("100%");
-    vi.advanceTimersByTime(140);
-    expect(fill.style.width).toBe("100%");
+    expect(fill.dataset.width).toBe("100%");
+    vi.advanceTimersByTime(290);
+    expect(fill.dataset.width).toBe("100%");
     vi.advanceTimersByTime(20);
-    expect(fill.style.width).toBe("0%");
+    expect(fill.dataset.width).toBe("0%");
   });
 
   it("sets the volume stage to the slider divided by 100", () => {

@@ -211,7 +211,7 @@ export function play(chunk: Uint8Array): void {
 const listenBtn = byId<HTMLButtonElement>("listenBtn");
 const volume = byId<HTMLInputElement>("listenVol");
 const stateWord = byId<HTMLElement>("listenState");
-const levelFill = byId<HTMLElement>("levelFill");
+const levelFill = byId<HTMLCanvasElement>("levelFill");
 const specWrap = byId<HTMLElement>("specWrap");
 const specCanvas = byId<HTMLCanvasElement>("specBars");
 
@@ -334,9 +334,66 @@ export function levelWidth(amp: number): number {
 
 let levelTimer: ReturnType<typeof setTimeout> | null = null;
 
-/** Sets the level bar's width, leaving the bar alone when it already stands there. */
+/** The level bar's drawing surface in CSS pixels, from its resize observer (zero while not shown). */
+const levelBox = { w: 0, h: 0 };
+/** The colours of the bar's fill, from the page's own colour names, read once. */
+let levelColours: string[] | null = null;
+/** What the bar shows, as `width|size`, so that the same level is not drawn again. */
+let levelDrawn = "";
+
+/**
+ * Sets the level bar's width. The bar is a canvas: a frame that only changes a canvas costs the
+ * page a small part of one that changes an element's style, and the level moves on every tick.
+ * The width drawn stays readable in `data-width`, in per cent.
+ */
 function levelTo(width: string): void {
-  if (levelFill && levelFill.style.width !== width) levelFill.style.width = width;
+  if (!levelFill) return;
+  if (levelFill.dataset.width !== width) levelFill.dataset.width = width;
+  drawLevel();
+}
+
+function drawLevel(): void {
+  const c = levelFill;
+  const { w, h } = levelBox;
+  if (!c || !w || !h || typeof c.getContext !== "function") return;
+  const dpr = window.devicePixelRatio || 1;
+  const cw = Math.round(w * dpr);
+  const ch = Math.round(h * dpr);
+  const pct = Number.parseFloat(c.dataset.width ?? "0") || 0;
+  const key = `${pct}|${cw}x${ch}`;
+  if (key === levelDrawn) return;
+  levelDrawn = key;
+  if (c.width !== cw || c.height !== ch) {
+    c.width = cw;
+    c.height = ch;
+  }
+  const g = c.getContext("2d");
+  if (!g) return;
+  g.clearRect(0, 0, cw, ch);
+  const fill = (cw * pct) / 100;
+  if (fill <= 0) return;
+  if (!levelColours) {
+    const root = getComputedStyle(document.documentElement);
+    levelColours = ["--green", "--amber", "--red"].map(
+      (v, i) => root.getPropertyValue(v).trim() || ["#3ddc84", "#f5a524", "#ff5a5f"][i],
+    );
+  }
+  // green through amber to red along the filled part's own length
+  const grad = g.createLinearGradient(0, 0, fill, 0);
+  grad.addColorStop(0, levelColours[0]);
+  grad.addColorStop(0.7, levelColours[1]);
+  grad.addColorStop(1, levelColours[2]);
+  g.fillStyle = grad;
+  g.fillRect(0, 0, fill, ch);
+}
+
+if (levelFill && typeof ResizeObserver !== "undefined") {
+  new ResizeObserver((entries) => {
+    const box = entries[entries.length - 1]?.contentRect;
+    levelBox.w = box ? Math.round(box.width) : 0;
+    levelBox.h = box ? Math.round(box.height) : 0;
+    drawLevel();
+  }).observe(levelFill);
 }
 
 function setLevel(amp: number): void {
@@ -481,8 +538,6 @@ function bind(): void {
       localStorage.setItem("listenPin", pin.checked ? "1" : "0");
     });
   }
-  if (levelFill && getComputedStyle(levelFill).backgroundImage === "none")
-    levelFill.style.backgroundImage = "linear-gradient(90deg, var(--green), var(--amber), var(--red))";
   onLive("level", (d) => setLevel(Number(d?.amp)));
   onLive("spectrum", (d) => {
     S.specTarget = Array.isArray(d?.b) ? d.b.slice(0, 18) : new Array(18).fill(0);

@@ -47,7 +47,9 @@ test("LISTEN plays the stream without an underrun, reads audio, then quiet in a 
   // someone talks: the level bar and the spectrum bars move
   await sim(request, srv, "status", { monitor: false, hearing: true, caller: "DL1ABC Klaus" });
   await expect
-    .poll(() => page.locator("#levelFill").evaluate((e) => parseFloat(e.style.width) || 0))
+    .poll(() =>
+      page.locator("#levelFill").evaluate((e: HTMLElement) => parseFloat(e.dataset.width ?? "") || 0),
+    )
     .toBeGreaterThan(0);
   const lit = await page.locator("#specBars").evaluate((c: HTMLCanvasElement) => {
     const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
