@@ -1,9 +1,10 @@
 import { loadavg } from "node:os";
 import { openPage, taskSeconds } from "./browser.js";
-import { type Figure, flood, floodEvent, launch, sleep, startBenchServer } from "./util.js";
+import { type Figure, flood, floodEvent, launch, median, sleep, startBenchServer } from "./util.js";
 
 const RATE = 60;
 const SECONDS = 30;
+const PARTS = 3;
 
 /** Live events: a flood of spectrum, level, signal and channel events drawn by the intercom in Chromium. */
 export async function benchLive(): Promise<Figure[]> {
@@ -24,11 +25,17 @@ export async function benchLive(): Promise<Figure[]> {
     const i0 = await busy();
     await sleep(5000);
     const idle = ((await busy()) - i0) / 5;
-    const b0 = await busy();
-    const t0 = performance.now();
-    const sent = await flood(srv, RATE, SECONDS * 1000, floodEvent(channel));
-    const wall = (performance.now() - t0) / 1000;
-    const b1 = await busy();
+    // the flood runs in three parts measured apart: the median leaves out a part that another
+    // program on the machine disturbed
+    const shares: number[] = [];
+    let sent = 0;
+    for (let part = 0; part < PARTS; part++) {
+      const b0 = await busy();
+      const t0 = performance.now();
+      sent += await flood(srv, RATE, (SECONDS * 1000) / PARTS, floodEvent(channel));
+      const wall = (performance.now() - t0) / 1000;
+      shares.push(((await busy()) - b0) / wall);
+    }
     const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long);
     return [
       {
@@ -40,10 +47,10 @@ export async function benchLive(): Promise<Figure[]> {
       },
       {
         name: `live events: main-thread busy share at ${RATE} events/s`,
-        value: ((b1 - b0) / wall) * 100,
+        value: median(shares) * 100,
         unit: "%",
         max: 5,
-        budget: `budget 5 %; ${(idle * 100).toFixed(1)} % at rest; load average ${loadavg()[0].toFixed(1)}`,
+        budget: `budget 5 %; median of ${PARTS} parts of ${SECONDS / PARTS} s (${shares.map((x) => (x * 100).toFixed(1)).join(", ")} %); ${(idle * 100).toFixed(1)} % at rest; load average ${loadavg()[0].toFixed(1)}`,
       },
     ];
   } finally {

@@ -65,8 +65,13 @@ const PATCH: Patch = {
 /** Events after which the whole status is rendered. */
 const RENDERS = new Set<EventName>(["channel", "link", "modes"]);
 
-/** Readings that only ever show their latest value: drawn at the page's drawing tick, however fast they come. */
-const READINGS = new Set<EventName>(["level", "spectrum", "rssi", "modeMeter"]);
+/**
+ * Readings that only ever show their latest value: drawn at the page's drawing tick, however
+ * fast they come, with the least time between two drawings of each. The spectrum bars are a
+ * canvas, drawn on every tick; the meter, the level bar and the strips are elements of the page,
+ * and a frame that changes elements costs several times one that changes only a canvas.
+ */
+const READINGS: Partial<Record<EventName, number>> = { spectrum: 0, level: 200, rssi: 200, modeMeter: 200 };
 
 /** Events whose drawing (and the reloads it brings) is held to one per this many ms while they pour in. */
 const THROTTLE_MS: Partial<Record<EventName, number>> = { channel: 400 };
@@ -93,14 +98,28 @@ function flush(name: EventName): void {
   draw(name, data);
 }
 
-function flushReadings(): void {
-  for (const name of READINGS) if (pending.has(name)) flush(name);
+/** When each reading last arrived (performance.now()), for what counts time from the event itself. */
+const arrived = new Map<EventName, number>();
+
+/** When the last event of that name arrived; now when none came yet. */
+export function arrivedAt(name: EventName): number {
+  return arrived.get(name) ?? performance.now();
 }
 
+/** One drawing for each reading, so that each keeps its own pace on the tick. */
+const readingDraws = new Map<EventName, () => void>();
+
 function scheduleDraw(name: EventName, data: unknown): void {
-  if (READINGS.has(name)) {
+  const gap = READINGS[name];
+  if (gap !== undefined) {
+    arrived.set(name, performance.now());
     pending.set(name, data);
-    requestTick(flushReadings);
+    let drawIt = readingDraws.get(name);
+    if (!drawIt) {
+      drawIt = () => pending.has(name) && flush(name);
+      readingDraws.set(name, drawIt);
+    }
+    requestTick(drawIt, gap);
     return;
   }
   const ms = THROTTLE_MS[name];

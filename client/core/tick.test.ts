@@ -23,6 +23,27 @@ describe("the drawing tick", () => {
     expect(runs).toEqual(["a", "b"]);
   });
 
+  it("holds a drawing with a gap to one run in that time, and runs the last ask after the burst", async () => {
+    await wait(150);
+    const at: number[] = [];
+    const values: number[] = [];
+    let value = 0;
+    const draw = () => {
+      at.push(performance.now());
+      values.push(value);
+    };
+    for (let i = 1; i <= 20; i++) {
+      value = i;
+      requestTick(draw, 200);
+      await wait(30);
+    }
+    await wait(400);
+    expect(at.length).toBeGreaterThanOrEqual(2);
+    // at most a tick's worth early: never two runs within 150 ms
+    for (let i = 1; i < at.length; i++) expect(at[i] - at[i - 1]).toBeGreaterThanOrEqual(149);
+    expect(values.at(-1)).toBe(20);
+  });
+
   it("in a hidden tab draws nothing, and draws what was asked once the tab is shown", async () => {
     await wait(150);
     const runs: number[] = [];

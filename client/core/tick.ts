@@ -5,7 +5,10 @@
  */
 export const TICK_MS = 100;
 
-const wanted = new Set<() => void>();
+/** What waits for the next tick, with the least time each wants between two of its runs. */
+const wanted = new Map<() => void, number>();
+/** When each drawing held to a gap last ran. */
+const ranAt = new Map<() => void, number>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 let last = -1e9;
 
@@ -15,16 +18,24 @@ function run(): void {
   timer = null;
   // a tab in the background draws nothing: what it was asked to draw waits until it is shown
   if (hidden()) return;
-  last = performance.now();
-  const fns = [...wanted];
-  wanted.clear();
-  for (const fn of fns) {
+  const now = performance.now();
+  last = now;
+  const due: (() => void)[] = [];
+  // a drawing that ran too lately for its gap waits for a later tick, still wanted
+  for (const [fn, gap] of wanted) {
+    if (gap && now - (ranAt.get(fn) ?? -1e9) < gap - TICK_MS / 2) continue;
+    if (gap) ranAt.set(fn, now);
+    due.push(fn);
+    wanted.delete(fn);
+  }
+  for (const fn of due) {
     try {
       fn();
     } catch (e) {
       console.error(e);
     }
   }
+  arm();
 }
 
 function arm(): void {
@@ -39,10 +50,12 @@ function arm(): void {
 /**
  * Runs a drawing at the next tick of the page's one drawing clock. Every drawn frame costs a
  * repaint of the page, so meters, bars and their glides share one frame every TICK_MS; in a
- * hidden tab the drawings wait for the tab to be shown again.
+ * hidden tab the drawings wait for the tab to be shown again. `gapMs` holds a drawing to one
+ * run in that much time (a tick's worth early at most), for what changes the page's elements
+ * rather than a canvas: such a frame costs several times what a canvas's does.
  */
-export function requestTick(fn: () => void): void {
-  wanted.add(fn);
+export function requestTick(fn: () => void, gapMs = 0): void {
+  wanted.set(fn, Math.max(gapMs, wanted.get(fn) ?? 0));
   arm();
 }
 

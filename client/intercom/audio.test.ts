@@ -149,6 +149,27 @@ describe("the level bar and the volume", () => {
     expect(fill.style.width).toBe("0%");
   });
 
+  it("drawn from the stream a little late, still empties 400 ms after the event itself", async () => {
+    vi.useFakeTimers();
+    const { handleEvent } = await import("../core/events.js");
+    const fill = document.getElementById("levelFill")!;
+    fill.style.width = "0%";
+    vi.advanceTimersByTime(1000);
+    handleEvent("level", '{"amp":8192}');
+    vi.advanceTimersByTime(50);
+    expect(fill.style.width).toBe("50%");
+    // the next one comes within the bar's drawing gap: it is drawn later, about 200 ms on
+    handleEvent("level", '{"amp":32767}');
+    vi.advanceTimersByTime(100);
+    expect(fill.style.width).toBe("50%");
+    vi.advanceTimersByTime(150);
+    expect(fill.style.width).toBe("100%");
+    vi.advanceTimersByTime(140);
+    expect(fill.style.width).toBe("100%");
+    vi.advanceTimersByTime(20);
+    expect(fill.style.width).toBe("0%");
+  });
+
   it("sets the volume stage to the slider divided by 100", () => {
     const vol = document.getElementById("listenVol") as HTMLInputElement;
     m.AU.gain = { gain: { value: 1 } } as unknown as GainNode;

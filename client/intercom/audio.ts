@@ -4,6 +4,7 @@
 import { hooks, onLive, onStatus } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
+import { arrivedAt } from "../core/events.js";
 import { requestTick, TICK_MS } from "../core/tick.js";
 import { toast } from "../core/ui.js";
 
@@ -342,10 +343,15 @@ function setLevel(amp: number): void {
   if (!levelFill) return;
   levelTo(`${levelWidth(amp)}%`);
   if (levelTimer) clearTimeout(levelTimer);
-  levelTimer = setTimeout(() => {
-    levelTo("0%");
-    levelTimer = null;
-  }, 400);
+  // the level is drawn a little after it came: the bar empties 400 ms after the event itself
+  const left = 400 - (performance.now() - arrivedAt("level"));
+  levelTimer = setTimeout(
+    () => {
+      levelTo("0%");
+      levelTimer = null;
+    },
+    Math.max(0, left),
+  );
 }
 
 /**
