@@ -94,15 +94,8 @@ export class HistoryPages {
   private where(q: PageQuery): { sql: string; args: unknown[] } {
     const parts: string[] = [];
     const args: unknown[] = [];
-    if (q.cat) {
-      const c = catWhere(q.cat);
-      parts.push(c.sql);
-      args.push(...c.args);
-    }
-    if (q.ch !== undefined) {
-      parts.push("channel = ?");
-      args.push(q.ch);
-    }
+    // the search first: its texts are in the search indexes, and only the lines they match
+    // are read for the rest of the filter
     const text = (q.q ?? "").trim();
     if (text) {
       const like = `%${likeSafe(text)}%`;
@@ -119,6 +112,15 @@ export class HistoryPages {
         args.push(like, like, like, like, like);
       }
     }
+    if (q.cat) {
+      const c = catWhere(q.cat);
+      parts.push(c.sql);
+      args.push(...c.args);
+    }
+    if (q.ch !== undefined) {
+      parts.push("channel = ?");
+      args.push(q.ch);
+    }
     return { sql: parts.length ? `WHERE ${parts.join(" AND ")}` : "", args };
   }
 
@@ -132,10 +134,17 @@ export class HistoryPages {
     const cols = "id, ts, channel, ch_name, kind, alert, shown, what, rssi, dmr_id, who, rec, pic";
     const order = "ORDER BY ts DESC, id DESC";
     // a search finds the page's lines in a search index, which holds the searched texts, and
-    // only then reads those lines: reading every line of the filter would cost ten times more
-    const sql = (q.q ?? "").trim()
+    // only then reads those lines: reading every line of the filter would cost ten times more.
+    // With a category too, SQLite would rather walk the lines of its kinds; the search index
+    // finds a page as fast, and a rare text's much faster, as only the lines whose texts match
+    // are read for their kind (the count is left to SQLite: it walks every line either way)
+    const search = !!(q.q ?? "").trim();
+    const from = search
+      ? `history INDEXED BY ${q.ch !== undefined ? "history_channel_hay" : "history_ts_hay"}`
+      : "history";
+    const sql = search
       ? `SELECT ${cols} FROM history WHERE id IN
-           (SELECT id FROM history ${w.sql} ${order} LIMIT ? OFFSET ?) ${order}`
+           (SELECT id FROM ${from} ${w.sql} ${order} LIMIT ? OFFSET ?) ${order}`
       : `SELECT ${cols} FROM history ${w.sql} ${order} LIMIT ? OFFSET ?`;
     const rows = db.prepare(sql).all(...w.args, q.limit, q.offset) as Row[];
     // a page that came out short ends the list: the count is known without a second pass
