@@ -23,7 +23,10 @@ const looks = async (page: Page) => {
     const els = document.querySelectorAll<HTMLElement>(".topbar *:not(#idChipTop), #page-intercom *");
     els.forEach((el, i) => {
       const cs = getComputedStyle(el);
-      out[`${i} ${el.tagName}#${el.id}.${el.className}`] = props
+      // the top bar's right-hand group is pushed over by an auto margin: the pixels that resolves
+      // to follow what the bar holds at that moment (battery, notifications), not the style
+      const own = el.classList.contains("top-right") ? props.filter((p) => p !== "margin") : props;
+      out[`${i} ${el.tagName}#${el.id}.${el.className}`] = own
         .map((p) => cs.getPropertyValue(p) || (cs as any)[p])
         .join("|");
     });

@@ -11,17 +11,30 @@ import {
   test,
 } from "@playwright/test";
 
-/** A free port on loopback. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+/** Whether a port on loopback can be listened on now. */
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const s = createServer();
     s.unref();
-    s.on("error", reject);
-    s.listen(0, "127.0.0.1", () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
+    s.once("error", () => resolve(false));
+    s.listen(port, "127.0.0.1", () => s.close(() => resolve(true)));
   });
+}
+
+let nextPort = 0;
+
+/**
+ * A free port on loopback. Each test worker takes its ports from a block of its own, in turn, so
+ * a port one server let go a moment ago (a server restarted on its port after a kill) is never
+ * handed to another worker's server meanwhile.
+ */
+export async function freePort(): Promise<number> {
+  const slot = Number(process.env.TEST_PARALLEL_INDEX ?? 0) % 30;
+  for (let i = 0; i < 400; i++) {
+    const port = 20_000 + slot * 400 + (nextPort++ % 400);
+    if (await canListen(port)) return port;
+  }
+  throw new Error("no free port in this worker's block");
 }
 
 export interface TestServer {
