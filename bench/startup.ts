@@ -10,20 +10,7 @@ export async function benchStartup(): Promise<Figure[]> {
       { name: srv.cookie.split("=")[0], value: srv.cookie.split("=").slice(1).join("="), url: srv.url },
     ]);
     // the status is drawn when its first render names the phone in the tab title
-    await context.addInitScript(() => {
-      const desc = Object.getOwnPropertyDescriptor(Document.prototype, "title")!;
-      Object.defineProperty(Document.prototype, "title", {
-        configurable: true,
-        get() {
-          return desc.get!.call(this);
-        },
-        set(v: string) {
-          const w = window as unknown as { __statusDrawnAt?: number };
-          if (w.__statusDrawnAt === undefined && v.includes("·")) w.__statusDrawnAt = performance.now();
-          desc.set!.call(this, v);
-        },
-      });
-    });
+    await context.addInitScript(STATUS_MARK);
     const times: number[] = [];
     let bytes = 0;
     for (let run = 0; run < 6; run++) {

@@ -107,3 +107,23 @@ export function onTilesTurned(fn: () => void): void {
 /** The address of one tile. */
 export const tileUrl = (z: number, x: number, y: number): string =>
   tileTemplate().replace("{z}", String(z)).replace("{x}", String(x)).replace("{y}", String(y));
+
+/** The box of a set of marks in degrees. */
+export function boxOf(points: { lat: number; lon: number }[]): {
+  s: number;
+  n: number;
+  w: number;
+  e: number;
+} {
+  let s = 90;
+  let n = -90;
+  let w = 180;
+  let e = -180;
+  for (const p of points) {
+    s = Math.min(s, p.lat);
+    n = Math.max(n, p.lat);
+    w = Math.min(w, p.lon);
+    e = Math.max(e, p.lon);
+  }
+  return { s, n, w, e };
+}

@@ -17,6 +17,7 @@ import { ago, dec, mhz } from "../core/format.js";
 import { t } from "../core/i18n.js";
 import { S } from "../core/state.js";
 import {
+  boxOf,
   latOf,
   lonOf,
   onTilesTurned,
@@ -35,7 +36,7 @@ import { bindMapGestures } from "./gestures.js";
 import { noRepeatersText, repeaterCountText } from "./radius.js";
 import { type Spread, spreadMarks } from "./spread.js";
 
-export { latOf, lonOf, type PlacedTile, TS, tileLayer, tileTemplate, wx, wy } from "../core/tiles.js";
+export { boxOf, latOf, lonOf, type PlacedTile, TS, tileLayer, tileTemplate, wx, wy } from "../core/tiles.js";
 
 /** Whether the tiles are the phone's own (drawn from Natural Earth) rather than a tile server's. */
 export const ownTiles = (): boolean => tileTemplate().startsWith("/");
@@ -346,26 +347,6 @@ export function markAt(target: HTMLElement, x: number, y: number): HTMLElement |
     if (under && under.dataset.key !== "me") return under;
   }
   return mk;
-}
-
-/** The box of a set of marks in degrees. */
-export function boxOf(points: { lat: number; lon: number }[]): {
-  s: number;
-  n: number;
-  w: number;
-  e: number;
-} {
-  let s = 90;
-  let n = -90;
-  let w = 180;
-  let e = -180;
-  for (const p of points) {
-    s = Math.min(s, p.lat);
-    n = Math.max(n, p.lat);
-    w = Math.min(w, p.lon);
-    e = Math.max(e, p.lon);
-  }
-  return { s, n, w, e };
 }
 
 /** The deepest zoom from `zMax` down to 2 at which a box fits a view with a margin all round. */

@@ -8,7 +8,17 @@ import { onPage } from "../core/hooks.js";
 import { t } from "../core/i18n.js";
 import { rh } from "../core/router.js";
 import { S } from "../core/state.js";
-import { onTilesTurned, tileFared, tileLayer, tileTemplate, tileUrl, TS, wx, wy } from "../core/tiles.js";
+import {
+  boxOf,
+  onTilesTurned,
+  tileFared,
+  tileLayer,
+  tileTemplate,
+  tileUrl,
+  TS,
+  wx,
+  wy,
+} from "../core/tiles.js";
 import { ask } from "../core/ui.js";
 
 declare module "../core/state.js" {
@@ -53,16 +63,7 @@ export function estimateText(r: FoxReply): string {
  */
 export function fitFox(points: { lat: number; lon: number }[], marks: number, W: number, H: number): void {
   if (FX.fitted || !points.length) return;
-  let s = 90;
-  let n = -90;
-  let w = 180;
-  let e = -180;
-  for (const p of points) {
-    s = Math.min(s, p.lat);
-    n = Math.max(n, p.lat);
-    w = Math.min(w, p.lon);
-    e = Math.max(e, p.lon);
-  }
+  const { s, n, w, e } = boxOf(points);
   let z = 17;
   while (z > 3 && (wx(e, z) - wx(w, z) > W - 60 || wy(s, z) - wy(n, z) > H - 60)) z--;
   FX.z = z;
